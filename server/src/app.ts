@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installAuth } from './auth.js';
+import type { Config } from './config.js';
+import { connect, type Db } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
+import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
+import { createMailer, type Mailer } from './mail.js';
+import { RateLimiter } from './rate_limit.js';
+import authRoutes from './routes/auth.js';
+import installationRoutes from './routes/installations.js';
+import meRoutes from './routes/me.js';
+import passwordResetRoutes from './routes/password_reset.js';
+import photoRoutes from './routes/photos.js';
+import promptRoutes from './routes/prompts.js';
+import type { Services } from './services.js';
+
+export interface AppOverrides {
+  /** An already connected database (tests pass one per app). */
+  db?: Db;
+  mailer?: Mailer;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+// Paths that belong to the service itself and never fall back to the web app.
+const SERVICE_PREFIXES = ['/api/', '/media/', '/updates/', '/checkout/'];
+
+export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: overrides.logger ?? { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Ids are read by hand so that a bad one answers a sentence, not a schema dump.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const database = overrides.db ?? connect(config.databaseUrl);
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+  await migrateToLatest(database.db);
+
+  const services: Services = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
+    limiter: new RateLimiter(config.rateLimits, config.now),
+  };
+  app.decorate('services', services);
+
+  const webDir =
+    config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
+  installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
+  installAuth(app, database.db, config);
+
+  // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(httpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
+  });
+
+  fs.mkdirSync(config.mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/media/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+    immutable: true,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(passwordResetRoutes);
+      await api.register(meRoutes);
+      await api.register(photoRoutes);
+      await api.register(promptRoutes);
+      await api.register(installationRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  app.get('/api/health', async () => ({ status: 'ok' }));
+
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: ['index.html'],
+    });
+  }
+
+  return app;
+}
+
+/** Unknown page paths of the single-page web app get its index.html, so client-side routes load. */
+function spaFallback(webDir: string): NotFoundFallback {
+  return (request, reply) => {
+    const url = request.url.split('?')[0];
+    const isService = url === '/api' || SERVICE_PREFIXES.some((p) => url.startsWith(p));
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || isService) return false;
+    reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webDir, 'index.html')));
+    return true;
+  };
+}

@@ -1,0 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { httpError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Hook for member routes: refuses the request unless it carries a valid session; sets request.memberId. */
+    requireMember: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Like requireMember, but lets a request with no identity at all through with memberId 0. */
+    optionalMember: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    memberId: number;
+  }
+}
+
+export const SIGN_IN_REQUIRED = 'Please sign in to continue.';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const IDENTITY_MISMATCH = 'Your sign-in does not match this account. Please sign in again.';
+
+// Writing last-use on every request would turn each read into a write; a minute's precision is enough.
+const TOUCH_AFTER_MS = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Creates a session for the member and returns its bearer token; only the token's hash is stored. */
+export async function createSession(db: Kysely<Database>, userId: number, now: Date): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const at = now.toISOString();
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_used_at: at })
+    .execute();
+  return token;
+}
+
+export function hashPassword(config: Config, password: string): Promise<string> {
+  return hash(password, {
+    algorithm: 2,
+    memoryCost: config.argon2.memoryCost,
+    timeCost: config.argon2.timeCost,
+  });
+}
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+export function installAuth(app: FastifyInstance, db: Kysely<Database>, config: Config): void {
+  app.decorateRequest('memberId', 0);
+
+  async function authenticate(request: FastifyRequest, allowAnonymous: boolean): Promise<void> {
+    const token = bearerToken(request);
+    const claimed = request.headers['x-demo-user'];
+    if (token === null) {
+      if (allowAnonymous && claimed === undefined) return;
+      throw httpError(401, SIGN_IN_REQUIRED);
+    }
+    if (!token || token.length > 200) throw httpError(401, SESSION_ENDED);
+    const session = await db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'last_used_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!session) throw httpError(401, SESSION_ENDED);
+    if (claimed !== undefined && claimed !== String(session.user_id)) throw httpError(401, IDENTITY_MISMATCH);
+    request.memberId = session.user_id;
+
+    const now = config.now();
+    if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_AFTER_MS) {
+      const at = now.toISOString();
+      await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
+      await db.updateTable('users').set({ last_active_at: at }).where('id', '=', session.user_id).execute();
+    }
+  }
+
+  app.decorate('requireMember', (request: FastifyRequest) => authenticate(request, false));
+  app.decorate('optionalMember', (request: FastifyRequest) => authenticate(request, true));
+}

@@ -1,0 +1,84 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A failure whose message is meant for the member, shown by the client as it is. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function httpError(status: number, message: string, headers?: Record<string, string>): HttpError {
+  return new HttpError(status, message, headers);
+}
+
+export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+
+// Messages for failures raised by Fastify and its plugins before a route runs.
+const byCode: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'That request is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'That kind of content is not supported here.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body is incomplete.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'That photo is too large.'],
+  FST_PARTS_LIMIT: [413, 'Please upload one photo at a time.'],
+  FST_FILES_LIMIT: [413, 'Please upload one photo at a time.'],
+  FST_FIELDS_LIMIT: [413, 'Please upload one photo at a time.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Please upload the photo as a file.'],
+  FST_PROTO_VIOLATION: [400, 'The request body is not valid JSON.'],
+};
+
+function fieldName(instancePath: string | undefined, missing: unknown): string {
+  const fromPath = (instancePath ?? '').split('/').filter(Boolean).pop();
+  const name = typeof missing === 'string' ? missing : fromPath;
+  return name ? name.replace(/_/g, ' ') : 'request';
+}
+
+/** Turns a schema validation failure into one short sentence. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'Some of the details sent are not valid.';
+  const field = fieldName(first.instancePath, first.params?.missingProperty);
+  if (first.keyword === 'required') return `Please provide the ${field}.`;
+  return `The ${field} is not valid.`;
+}
+
+/** Answers unknown paths; a web app fallback, when given, may take the request first. */
+export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return reply.status(error.statusCode).send({ message: error.message });
+    }
+    const err = error as FastifyError;
+    if (err.validation) {
+      return reply.status(422).send({ message: validationMessage(err) });
+    }
+    const known = err.code ? byCode[err.code] : undefined;
+    if (known) {
+      return reply.status(known[0]).send({ message: known[1] });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      if (status === 429)
+        return reply.status(429).send({ message: 'Too many attempts. Please try again later.' });
+      // Client-side faults from libraries: their texts are not written for members.
+      request.log.info({ err }, 'request refused');
+      return reply.status(status).send({ message: 'That request could not be understood.' });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.status(500).send({ message: GENERIC_FAILURE });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (fallback?.(request, reply)) return reply;
+    return reply.status(404).send({ message: 'There is nothing here.' });
+  });
+}

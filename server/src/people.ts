@@ -1,0 +1,129 @@
+import type { Kysely } from 'kysely';
+import type { Database, User } from './db/schema.js';
+
+export interface PhotoRecord {
+  id: number;
+  url: string;
+  is_primary: boolean;
+}
+
+export interface PersonRecord {
+  id: number;
+  name: string;
+  dob: string;
+  gender: string;
+  city: string | null;
+  bio: string;
+  relationship_intent: string;
+  photos: PhotoRecord[];
+  interests: { name: string }[];
+  distance_label?: string;
+}
+
+/** The columns a person record is made from; select these when loading people yourself. */
+export const PERSON_COLUMNS = [
+  'users.id',
+  'users.name',
+  'users.dob',
+  'users.gender',
+  'users.city',
+  'users.bio',
+  'users.relationship_intent',
+] as const;
+
+export type PersonRow = Pick<User, 'id' | 'name' | 'dob' | 'gender' | 'city' | 'bio' | 'relationship_intent'>;
+
+export function mediaUrl(publicUrl: string, fileName: string): string {
+  return `${publicUrl}/media/${fileName}`;
+}
+
+/**
+ * Person records for the given ids, in the order given, with photos and interests loaded in
+ * one query each. Ids that name no member are left out.
+ */
+export async function loadPeople(
+  db: Kysely<Database>,
+  publicUrl: string,
+  ids: readonly number[],
+): Promise<PersonRecord[]> {
+  if (ids.length === 0) return [];
+  const unique = [...new Set(ids)];
+  const rows = await db.selectFrom('users').select(PERSON_COLUMNS).where('users.id', 'in', unique).execute();
+  return peopleFromRows(db, publicUrl, rows, ids);
+}
+
+/** Like loadPeople, for member rows already loaded (e.g. by a discovery query). */
+export async function peopleFromRows(
+  db: Kysely<Database>,
+  publicUrl: string,
+  rows: readonly PersonRow[],
+  order: readonly number[] = rows.map((r) => r.id),
+): Promise<PersonRecord[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const [photos, interests] = await Promise.all([
+    db
+      .selectFrom('photos')
+      .select(['id', 'user_id', 'file_name', 'is_primary', 'position'])
+      .where('user_id', 'in', ids)
+      .orderBy('user_id')
+      .orderBy('is_primary', 'desc')
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('user_interests')
+      .innerJoin('interests', 'interests.id', 'user_interests.interest_id')
+      .select(['user_interests.user_id', 'interests.name'])
+      .where('user_interests.user_id', 'in', ids)
+      .orderBy('interests.name')
+      .execute(),
+  ]);
+  const photosBy = new Map<number, PhotoRecord[]>();
+  for (const p of photos) {
+    const list = photosBy.get(p.user_id) ?? [];
+    list.push({ id: p.id, url: mediaUrl(publicUrl, p.file_name), is_primary: p.is_primary === 1 });
+    photosBy.set(p.user_id, list);
+  }
+  const interestsBy = new Map<number, { name: string }[]>();
+  for (const i of interests) {
+    const list = interestsBy.get(i.user_id) ?? [];
+    list.push({ name: i.name });
+    interestsBy.set(i.user_id, list);
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: PersonRecord[] = [];
+  for (const id of order) {
+    const row = byId.get(id);
+    if (!row) continue;
+    out.push(personRecord(row, photosBy.get(id) ?? [], interestsBy.get(id) ?? []));
+  }
+  return out;
+}
+
+export function personRecord(
+  row: PersonRow,
+  photos: PhotoRecord[],
+  interests: { name: string }[],
+): PersonRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    dob: row.dob,
+    gender: row.gender,
+    city: row.city,
+    bio: row.bio,
+    relationship_intent: row.relationship_intent,
+    photos,
+    interests,
+  };
+}
+
+export async function loadPerson(
+  db: Kysely<Database>,
+  publicUrl: string,
+  id: number,
+): Promise<PersonRecord | undefined> {
+  const [person] = await loadPeople(db, publicUrl, [id]);
+  return person;
+}

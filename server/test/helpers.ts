@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+import { connect, type Dialect } from '../src/db/connect.js';
+import type { Database } from '../src/db/schema.js';
+
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+
+/** The databases every suite runs on: SQLite always, PostgreSQL when DATABASE_URL names one. */
+export const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A clock tests move by hand. */
+export class TestClock {
+  ms = Date.parse('2026-03-02T09:00:00.000Z');
+  now = () => new Date(this.ms);
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export interface Member {
+  id: number;
+  token: string;
+  email: string;
+  password: string;
+  /** The headers the client sends when signed in as this member. */
+  headers: Record<string, string>;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  clock: TestClock;
+  /** Registers a new member (a fresh email each time) and returns the signed-in identity. */
+  signUp(fields?: Record<string, unknown>): Promise<Member>;
+  /** app.inject with JSON headers and body, as the client sends them. */
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export function memberHeaders(id: number, token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}`, 'x-demo-user': String(id) };
+}
+
+export async function makeTestApp(
+  dialect: Dialect,
+  tweak: (config: Config) => void = () => {},
+): Promise<TestApp> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-test-'));
+  const clock = new TestClock();
+  const config = loadConfig({ PORT: '8080', SEED: '0' });
+  config.mediaDir = path.join(tmp, 'media');
+  config.publicUrl = 'http://kivani.test';
+  config.now = clock.now;
+  config.logMail = false;
+  config.argon2 = { memoryCost: 1024, timeCost: 1 };
+  config.rateLimits.perAddress.max = 10_000;
+  config.rateLimits.perAccount.max = 10_000;
+  tweak(config);
+
+  let schema: string | undefined;
+  if (dialect === 'postgres') {
+    if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
+    schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+  }
+  const database =
+    dialect === 'postgres'
+      ? connect(pgUrl as string, { schema, poolSize: 4 })
+      : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`);
+  config.databaseUrl = dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
+
+  const app = await buildApp(config, { db: database, logger: false });
+  await app.ready();
+
+  const call: TestApp['call'] = (method, url, body, headers = {}) =>
+    app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  return {
+    app,
+    db: database.db,
+    config,
+    clock,
+    call,
+    async signUp(fields = {}) {
+      counter += 1;
+      const email = `member${counter}.${randomBytes(3).toString('hex')}@example.com`;
+      const password = 'correct horse battery';
+      const res = await call('POST', '/api/register', {
+        name: `Member ${counter}`,
+        email,
+        password,
+        dob: '1995-01-01',
+        gender: 'female',
+        ...fields,
+      });
+      if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+      const { user, token } = res.json() as { user: { id: number }; token: string };
+      return {
+        id: user.id,
+        token,
+        email: String(fields.email ?? email),
+        password,
+        headers: memberHeaders(user.id, token),
+      };
+    },
+    async close() {
+      await app.close();
+      if (schema) {
+        const admin = new pg.Client({ connectionString: pgUrl });
+        await admin.connect();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
