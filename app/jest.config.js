@@ -1,0 +1,12 @@
+// Real fetch instead of Expo's stub, so tests talk HTTP to a local server.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  testTimeout: 30000,
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-assets|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-navigation|react-native-paper|react-native-paper-dates|react-native-paper-dropdown|react-native-vector-icons|@material/material-color-utilities|color|color-string|color-name|color-convert|content-type))',
+  ],
+};

@@ -1,0 +1,33 @@
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => {
+  const store = new Map<string, string>();
+  return {
+    getItemAsync: async (k: string) => store.get(k) ?? null,
+    setItemAsync: async (k: string, v: string) => {
+      store.set(k, v);
+    },
+    deleteItemAsync: async (k: string) => {
+      store.delete(k);
+    },
+  };
+});
+
+jest.mock('expo-crypto', () => {
+  const { randomBytes } = require('node:crypto');
+  return {
+    getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)),
+    getRandomBytesAsync: async (n: number) => new Uint8Array(randomBytes(n)),
+    randomUUID: () => require('node:crypto').randomUUID(),
+  };
+});
+
+jest.mock('expo-font', () => ({
+  isLoaded: () => true,
+  loadAsync: async () => {},
+  useFonts: () => [true, null],
+}));

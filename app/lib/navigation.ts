@@ -1,0 +1,43 @@
+import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { JsonObject } from './json';
+
+/** Every screen of the stack with what it is given. */
+export type Routes = {
+  Login: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  Home: undefined;
+  ExpandedProfile: { record: JsonObject; age: number };
+  DailyPicks: undefined;
+  ExploreCollection: { key: string; title: string };
+  LikesYou: undefined;
+  Chat: { conversationId: number; name: string };
+  EditProfile: undefined;
+  PhotoGallery: undefined;
+  Prompts: undefined;
+  DiscoveryPreferences: undefined;
+  Settings: undefined;
+  Safety: undefined;
+  Plans: undefined;
+};
+export type RouteName = keyof Routes;
+type Args<K extends RouteName> = Routes[K] extends undefined ? [] : [params: Routes[K]];
+
+export const navigationRef = createNavigationContainerRef<Routes>();
+
+export const Navigator = {
+  push<K extends RouteName>(name: K, ...params: Args<K>): void {
+    navigationRef.dispatch(StackActions.push(name, params[0]));
+  },
+  /** Replaces the topmost screen. */
+  replace<K extends RouteName>(name: K, ...params: Args<K>): void {
+    navigationRef.dispatch(StackActions.replace(name, params[0]));
+  },
+  /** Clears the stack down to one new screen. */
+  resetTo<K extends RouteName>(name: K, ...params: Args<K>): void {
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
+  },
+  pop(): void {
+    if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+  },
+};

@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ServiceError } from './services/api';
+
+/**
+ * A check to make after every wait: false once the screen has left the tree, so a late
+ * outcome is dropped without touching it.
+ */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+const NETWORK_FAILURE = /network request failed|failed to fetch|fetch failed|load failed|networkerror/i;
+
+/**
+ * A failure's text form: "Exception: " and the message for a service error; for any other
+ * failure a short text a member can read.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof ServiceError) return error.toString();
+  // Errors may come from another realm (the HTTP client's), so they are read by shape.
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    const text = typeof message === 'string' ? message : '';
+    if (name === 'TypeError' && NETWORK_FAILURE.test(text)) {
+      return 'Could not reach Kivani. Check your connection and try again.';
+    }
+    return text || String(name ?? 'Error');
+  }
+  return String(error);
+}
+
+/** The bare message: the text form with its first "Exception: " removed. */
+export function bareErrorText(error: unknown): string {
+  return errorText(error).replace('Exception: ', '');
+}
+
+/**
+ * The outcome of a screen's current request. While a newer request is pending the latest
+ * outcome is kept (so content or an error view stays until the new answer arrives).
+ */
+export interface Snapshot<T> {
+  /** A request is in flight. */
+  pending: boolean;
+  /** The latest request ended with an answer. */
+  hasValue: boolean;
+  value: T | undefined;
+  /** The latest request ended with a failure. */
+  hasError: boolean;
+  error: unknown;
+}
+
+export interface Request<T> extends Snapshot<T> {
+  /** Starts a new request that replaces the current one; resolves when it has ended. */
+  reload: () => Promise<void>;
+}
+
+/**
+ * Holds the pending result of the current request. `start` runs when the screen is created
+ * (unless `immediate` is false) and on every `reload`; a late answer of a replaced request
+ * is ignored.
+ */
+export function useRequest<T>(start: () => Promise<T>, { immediate = true } = {}): Request<T> {
+  const [snapshot, setSnapshot] = useState<Snapshot<T>>({
+    pending: immediate,
+    hasValue: false,
+    value: undefined,
+    hasError: false,
+    error: undefined,
+  });
+  const latest = useRef(0);
+  const startRef = useRef(start);
+  startRef.current = start;
+  const mounted = useMounted();
+
+  const reload = useCallback(async () => {
+    const id = ++latest.current;
+    setSnapshot((s) => ({ ...s, pending: true }));
+    let outcome: Snapshot<T>;
+    try {
+      const value = await startRef.current();
+      outcome = { pending: false, hasValue: true, value, hasError: false, error: undefined };
+    } catch (error) {
+      outcome = { pending: false, hasValue: false, value: undefined, hasError: true, error };
+    }
+    if (mounted() && id === latest.current) setSnapshot(outcome);
+  }, [mounted]);
+
+  useEffect(() => {
+    // Only when the screen is created: `immediate` is read once and `reload` is stable.
+    if (immediate) void reload();
+  }, [immediate, reload]);
+
+  return { ...snapshot, reload };
+}

@@ -1,0 +1,25 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import { Platform } from 'react-native';
+
+export interface RunningVersion {
+  versionName: string;
+  buildNumber: string;
+}
+
+/** The installed package's version name and build number (on the web, the app's configured ones). */
+export async function runningVersion(): Promise<RunningVersion> {
+  const config = Constants.expoConfig;
+  const configuredBuild = config?.android?.versionCode ?? (config?.extra?.buildNumber as string | undefined);
+  return {
+    versionName: Application.nativeApplicationVersion ?? config?.version ?? '',
+    buildNumber:
+      Application.nativeBuildVersion ?? (configuredBuild === undefined ? '' : String(configuredBuild)),
+  };
+}
+
+/** The operating system's version text. */
+export function osVersion(): string {
+  return Device.osVersion ?? String(Platform.Version ?? '');
+}

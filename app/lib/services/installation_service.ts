@@ -1,0 +1,33 @@
+import * as Crypto from 'expo-crypto';
+import { Api } from './api';
+import { osVersion, runningVersion } from './app_info';
+import { Preferences } from './preferences';
+
+async function installationId(): Promise<string> {
+  const stored = await Preferences.get('kivani_installation_id');
+  if (stored) return stored;
+  const bytes = await Crypto.getRandomBytesAsync(16);
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  await Preferences.set('kivani_installation_id', id);
+  return id;
+}
+
+export const InstallationService = {
+  /** Tells the service this installation exists; best effort, never fails. */
+  async report(): Promise<void> {
+    try {
+      const id = await installationId();
+      const version = await runningVersion();
+      await Api.reportInstallation({
+        installation_id: id,
+        platform: 'android',
+        app_version: version.versionName,
+        build_number: version.buildNumber,
+        device_model: 'android',
+        os_version: osVersion(),
+      });
+    } catch {
+      // Reporting is best effort; the next start tries again.
+    }
+  },
+};

@@ -1,0 +1,169 @@
+import { errorText } from '../lib/screen_kit';
+import { Api, ServiceError } from '../lib/services/api';
+import { useServer } from './support/app_config';
+import { ScriptedServer } from './support/scripted_server';
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  await useServer(server);
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await Api.setUser(0);
+});
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('headers', () => {
+  it('carries no identity while signed out', async () => {
+    server.on('GET /api/me', { body: {} });
+    await Api.get('/me');
+    const h = server.last().headers;
+    expect(h['content-type']).toBe('application/json');
+    expect(h.accept).toBe('application/json');
+    expect(h['x-demo-user']).toBeUndefined();
+    expect(h.authorization).toBeUndefined();
+  });
+
+  it('carries the member id and session token on every request, uploads included', async () => {
+    await Api.setUser(42, 'tok-123');
+    server.on('DELETE /api/me/photos/5', { body: {} }).on('POST /api/me/photos', { body: {} });
+    await Api.delete('/me/photos/5');
+    expect(server.last().headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-demo-user': '42',
+      authorization: 'Bearer tok-123',
+    });
+    await Api.uploadPhoto({ path: '/data/pics/me.jpg', file: new Blob([new Uint8Array([1, 2, 3])]) });
+    const upload = server.last();
+    expect(upload.headers['x-demo-user']).toBe('42');
+    expect(upload.headers.authorization).toBe('Bearer tok-123');
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const body = upload.body.toString('latin1');
+    expect(body).toContain('name="photo"; filename="me.jpg"');
+    expect(body).toContain('Content-Type: application/octet-stream');
+  });
+
+  it('forgets the token on sign-out', async () => {
+    await Api.setUser(7, 'secret');
+    await Api.setUser(0);
+    server.on('GET /api/me', { body: {} });
+    await Api.get('/me');
+    expect(server.last().headers.authorization).toBeUndefined();
+    expect(server.last().headers['x-demo-user']).toBeUndefined();
+  });
+
+  it('sends {} for a post or put without a body', async () => {
+    server.on('POST /api/swipes/rewind', { body: {} }).on('PUT /api/me', { body: {} });
+    await Api.post('/swipes/rewind');
+    expect(server.last().body.toString()).toBe('{}');
+    await Api.put('/me');
+    expect(server.last().body.toString()).toBe('{}');
+  });
+});
+
+describe('_decode', () => {
+  it.each([
+    [
+      '422 JSON with message',
+      { status: 422, body: { message: 'Email is taken.' } },
+      'Exception: Email is taken.',
+    ],
+    [
+      '500 HTML page',
+      { status: 500, headers: { 'content-type': 'text/html' }, body: '<html>Oops</html>' },
+      'Exception: <html>Oops</html>',
+    ],
+    ['404 JSON without message', { status: 404, body: { error: 'x' } }, 'Exception: Request failed (404)'],
+    ['400 JSON list', { status: 400, body: [1, 2] }, 'Exception: Request failed (400)'],
+    ['401 empty body', { status: 401, body: '' }, 'Exception: '],
+    ['500 message null', { status: 500, body: { message: null } }, 'Exception: Request failed (500)'],
+  ])('%s fails with a service error', async (_, reply, text) => {
+    server.on('GET /api/x', reply);
+    const error = await failure(Api.get('/x'));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(errorText(error)).toBe(text);
+  });
+
+  it('delivers an empty 200 answer as an object with an empty message', async () => {
+    server.on('GET /api/x', { status: 200, body: '' });
+    await expect(Api.get('/x')).resolves.toEqual({ message: '' });
+  });
+
+  it('reads JSON without charset as UTF-8 and plain text as Latin-1', async () => {
+    const name = 'Zoë 李';
+    server.on('GET /api/a', {
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from(JSON.stringify({ name }), 'utf8'),
+    });
+    await expect(Api.get('/a')).resolves.toEqual({ name });
+    server.on('GET /api/b', {
+      headers: { 'content-type': 'text/plain' },
+      body: Buffer.from('"Zoë"', 'utf8'),
+    });
+    await expect(Api.get('/b')).resolves.toBe('ZoÃ«');
+    server.on('GET /api/c', {
+      headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+      body: Buffer.from('"Zoë"', 'latin1'),
+    });
+    await expect(Api.get('/c')).resolves.toBe('Zoë');
+  });
+
+  it('fails with the decoding failure on invalid bytes, not a service error', async () => {
+    server.on('GET /api/a', {
+      status: 500,
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from([0x22, 0xc3, 0x28, 0x22]),
+    });
+    const error = await failure(Api.get('/a'));
+    expect(error).not.toBeInstanceOf(ServiceError);
+    server.on('GET /api/b', {
+      headers: { 'content-type': 'text/plain; charset=us-ascii' },
+      body: Buffer.from([0x22, 0xe9, 0x22]),
+    });
+    expect(await failure(Api.get('/b'))).not.toBeInstanceOf(ServiceError);
+  });
+
+  it('treats a missing content type as Latin-1', async () => {
+    server.on('GET /api/a', { body: Buffer.from('"\xe9"', 'latin1') });
+    await expect(Api.get('/a')).resolves.toBe('é');
+  });
+});
+
+describe('fallbacks', () => {
+  it('falls back from /discovery to /explore/recent', async () => {
+    server.on('GET /api/discovery', { status: 500, body: { message: 'down' } });
+    server.on('GET /api/explore/recent', { body: [{ id: 3 }] });
+    await expect(Api.discovery()).resolves.toEqual([{ id: 3 }]);
+  });
+
+  it('reports the fallback failure when both fail', async () => {
+    server.on('GET /api/discovery/daily-picks', { status: 500, body: { message: 'first' } });
+    server.on('GET /api/explore/recent', { status: 503, body: { message: 'second' } });
+    expect(errorText(await failure(Api.dailyPicks()))).toBe('Exception: second');
+  });
+
+  it('does not fall back when discovery answers', async () => {
+    server.on('GET /api/discovery', { body: { not: 'a list' } });
+    await expect(Api.discovery()).resolves.toEqual({ not: 'a list' });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/discovery']);
+  });
+});
+
+it('gives a readable text for a connection failure', async () => {
+  const closed = await ScriptedServer.start();
+  const origin = closed.origin;
+  await closed.close();
+  const error = await failure(fetch(`${origin}/x`));
+  expect(errorText(error)).toBe('Could not reach Kivani. Check your connection and try again.');
+});

@@ -1,0 +1,94 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** An object or list is sent as JSON; a text or bytes as they are. */
+  body?: unknown;
+  /** Holds the answer until the promise settles. */
+  wait?: Promise<unknown>;
+}
+
+export type Script = (req: Recorded) => Reply | Promise<Reply>;
+
+/**
+ * A local HTTP server that answers by a script and records what it was sent, so the
+ * client's transport is tested over real HTTP.
+ */
+export class ScriptedServer {
+  readonly requests: Recorded[] = [];
+  private routes = new Map<string, Script>();
+  private fallback: Script = () => ({ status: 404, body: { message: 'Not found.' } });
+  private server: Server;
+
+  private constructor(server: Server) {
+    this.server = server;
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    let self: ScriptedServer | undefined;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        const recorded: Recorded = {
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        };
+        self!.requests.push(recorded);
+        const script = self!.routes.get(`${recorded.method} ${recorded.path}`) ?? self!.fallback;
+        const reply = await script(recorded);
+        if (reply.wait) await reply.wait.catch(() => {});
+        let body = reply.body;
+        const headers = { ...reply.headers };
+        if (body !== undefined && typeof body !== 'string' && !Buffer.isBuffer(body)) {
+          body = JSON.stringify(body);
+          headers['content-type'] ??= 'application/json';
+        }
+        res.writeHead(reply.status ?? 200, headers);
+        res.end(body as string | Buffer | undefined);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    self = new ScriptedServer(server);
+    return self;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Answers `METHOD /path` (the path below the api prefix given to `on`). */
+  on(route: string, script: Script | Reply): this {
+    this.routes.set(route, typeof script === 'function' ? script : () => script);
+    return this;
+  }
+
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+  }
+
+  last(): Recorded {
+    return this.requests[this.requests.length - 1];
+  }
+
+  json(req: Recorded): unknown {
+    return JSON.parse(req.body.toString('utf8'));
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
