@@ -42,7 +42,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   app.addHook('onClose', async () => {
     await database.close();
   });
-  await migrateToLatest(database.db);
+  await migrateToLatest(database.db, database.schema);
 
   const services: Services = {
     db: database.db,

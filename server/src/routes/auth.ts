@@ -7,7 +7,7 @@ import { httpError } from '../errors.js';
 import { loadPerson } from '../people.js';
 import { bodyOf, normaliseEmail, requiredText } from '../validate.js';
 
-export const PASSWORD_RULE = { label: 'a password', trim: false, min: 8, max: 256 };
+export const PASSWORD_RULE = { label: 'a password', trim: false, max: 256 };
 const BAD_LOGIN = 'Email or password is incorrect.';
 const MIN_AGE = 18;
 
@@ -36,12 +36,10 @@ export default async function authRoutes(app: FastifyInstance) {
     limiter.hit('register', request.ip, looseEmail(body.email));
     const name = requiredText(body, 'name', { label: 'your name', min: 1, max: 80 });
     const email = normaliseEmail(body.email);
-    const password = requiredText(body, 'password', {
-      ...PASSWORD_RULE,
-      label: 'a password of at least 8 characters',
-    });
+    const password = requiredText(body, 'password', PASSWORD_RULE);
     if ([...password].length < 8) throw httpError(422, 'Password must be at least 8 characters.');
-    const dobText = requiredText(body, 'dob', { label: 'your date of birth', max: 10 });
+    const dobText = typeof body.dob === 'string' ? body.dob.trim() : '';
+    if (dobText === '') throw httpError(422, 'Please enter your date of birth.');
     const now = config.now();
     const dob = parseDate(dobText);
     const age = ageOn(dobText, now);

@@ -1,3 +1,140 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth.js';
+import type { Database } from '../db/schema.js';
+import { httpError } from '../errors.js';
+import { bodyOf, normaliseEmail } from '../validate.js';
 
-export default async function routes(_app: FastifyInstance) {}
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const MAX_WRONG_GUESSES = 5;
+
+const SENT =
+  'If that email belongs to a Kivani account, we sent a 6-digit code to it. It expires in 10 minutes.';
+// One answer for an unknown email, a wrong, expired, used or exhausted code: none of them tells which.
+const BAD_CODE = 'That code is incorrect or has expired. Check it or request a new one.';
+
+// A 6-digit code can be found from its hash offline whatever the hash; the salt only keeps
+// equal codes from looking equal. The guess limit and short life are what protect it.
+function hashCode(code: string, salt: string): string {
+  return `${salt}:${createHash('sha256').update(`${salt}:${code}`).digest('hex')}`;
+}
+
+function codeMatches(stored: string, code: string): boolean {
+  const [salt] = stored.split(':');
+  const a = Buffer.from(hashCode(code, salt));
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function codeOf(value: unknown): string {
+  const code = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  if (code === '') throw httpError(422, 'Please enter the 6-digit code from the email.');
+  return code;
+}
+
+/**
+ * Checks the code for the email. A wrong guess is counted; a right one is returned with its
+ * row so the caller may use it. Unknown emails fail like wrong codes.
+ */
+async function checkCode(db: Kysely<Database>, email: string, code: string, now: Date) {
+  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  if (!user) throw httpError(422, BAD_CODE);
+  const reset = await db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!reset || reset.expires_at <= now.toISOString() || reset.attempts >= MAX_WRONG_GUESSES) {
+    throw httpError(422, BAD_CODE);
+  }
+  if (!/^\d{6}$/.test(code) || !codeMatches(reset.code_hash, code)) {
+    await db
+      .updateTable('password_resets')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', reset.id)
+      .execute();
+    throw httpError(422, BAD_CODE);
+  }
+  return { userId: user.id, resetId: reset.id };
+}
+
+export default async function passwordResetRoutes(app: FastifyInstance) {
+  const { db, config, limiter, mailer } = app.services;
+
+  app.post('/forgot-password/otp', async (request) => {
+    const body = bodyOf(request.body);
+    const email = normaliseEmail(body.email);
+    limiter.hit('reset-request', request.ip, email);
+    const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (user) {
+      const now = config.now();
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await db.transaction().execute(async (trx) => {
+        // Only the newest code works: a resend replaces the one before.
+        await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+        await trx
+          .insertInto('password_resets')
+          .values({
+            user_id: user.id,
+            code_hash: hashCode(code, randomBytes(8).toString('hex')),
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
+            attempts: 0,
+            used_at: null,
+          })
+          .execute();
+      });
+      await mailer.send(
+        email,
+        'Your Kivani password reset code',
+        `Your Kivani verification code is ${code}.\n\nIt expires in 10 minutes. If you did not ask to reset your password, you can ignore this email.`,
+      );
+    }
+    return { message: SENT };
+  });
+
+  app.post('/forgot-password/verify', async (request) => {
+    const body = bodyOf(request.body);
+    const email = normaliseEmail(body.email);
+    limiter.hit('reset-verify', request.ip, email);
+    await checkCode(db, email, codeOf(body.otp), config.now());
+    return { message: 'Code verified. You can now choose a new password.' };
+  });
+
+  app.post('/forgot-password/reset', async (request) => {
+    const body = bodyOf(request.body);
+    const email = normaliseEmail(body.email);
+    limiter.hit('reset-verify', request.ip, email);
+    const code = codeOf(body.otp);
+    const password = body.password;
+    if (typeof password !== 'string' || [...password].length < 8) {
+      throw httpError(422, 'Password must be at least 8 characters.');
+    }
+    if ([...password].length > 256) throw httpError(422, 'Password must be at most 256 characters.');
+    if (body.password_confirmation !== password) throw httpError(422, 'Passwords do not match.');
+    const now = config.now();
+    const { userId, resetId } = await checkCode(db, email, code, now);
+    const hash = await hashPassword(config, password);
+    await db.transaction().execute(async (trx) => {
+      // Claiming the code inside the transaction makes it single use even under concurrent resets.
+      const claimed = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('id', '=', resetId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw httpError(422, BAD_CODE);
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now.toISOString() })
+        .where('id', '=', userId)
+        .execute();
+      // Whoever knew the old password is signed out everywhere.
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    });
+    return { message: 'Your password has been reset. You can now sign in.' };
+  });
+}

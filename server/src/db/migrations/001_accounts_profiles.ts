@@ -123,11 +123,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_seen_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex('installations_member_idx')
-    .on('installations')
-    .columns(['installation_id', 'user_id'])
-    .execute();
+  // One row per installation and member, signed-out reports counting as member 0.
+  await sql`create unique index installations_member_idx on installations (installation_id, coalesce(user_id, 0))`.execute(
+    db,
+  );
 
   await withId(db, db.schema.createTable('account_deletions'))
     .addColumn('former_user_id', 'integer', (c) => c.notNull())
