@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, makeTestApp, type TestApp } from './helpers.js';
+
+describe.each(dialects)('transport and errors on %s', (dialect) => {
+  let t: TestApp;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kivani</title>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    t = await makeTestApp(dialect, (c) => {
+      c.webDir = webDir;
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('accepts the JSON content type on GET and DELETE without a body', async () => {
+    const m = await t.signUp();
+    const get = await t.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { 'content-type': 'application/json', ...m.headers },
+    });
+    expect(get.statusCode).toBe(200);
+    const photo = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/me/photos/12345',
+      headers: { 'content-type': 'application/json', ...m.headers },
+    });
+    expect(photo.statusCode).toBe(404);
+    expect(photo.json().message).toBe('That photo was not found.');
+  });
+
+  it.each([
+    [
+      'bad JSON',
+      { 'content-type': 'application/json' },
+      '{"email": ',
+      400,
+      'The request body is not valid JSON.',
+    ],
+    [
+      'an unsupported type',
+      { 'content-type': 'application/xml' },
+      '<a/>',
+      415,
+      'That kind of content is not supported here.',
+    ],
+    [
+      'a huge body',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: 'x'.repeat(200_000) }),
+      413,
+      'That request is too large.',
+    ],
+  ])('answers %s with a sentence', async (_case, headers, payload, status, message) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('answers unknown API routes and media with JSON 404, never the web app', async () => {
+    for (const url of [
+      '/api/nothing',
+      '/api',
+      '/media/missing.jpg',
+      '/updates/version.json',
+      '/checkout/1',
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json(), url).toEqual({ message: 'There is nothing here.' });
+    }
+    const post = await t.app.inject({ method: 'POST', url: '/profile' });
+    expect(post.statusCode).toBe(404);
+  });
+
+  it('serves the web app with a fallback to index.html', async () => {
+    const root = await t.app.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain('<title>Kivani</title>');
+    const asset = await t.app.inject({ method: 'GET', url: '/app.js' });
+    expect(asset.body).toBe('console.log(1)');
+    const deep = await t.app.inject({ method: 'GET', url: '/profile/settings?x=1' });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.headers['content-type']).toMatch(/text\/html/);
+    expect(deep.body).toContain('<title>Kivani</title>');
+  });
+});
+
+describe.each(dialects)('server faults on %s', (dialect) => {
+  it('hides the details of a server fault', async () => {
+    const t = await makeTestApp(dialect);
+    try {
+      const m = await t.signUp();
+      await t.db.schema.dropTable('user_interests').execute();
+      const res = await t.call('GET', '/api/me', undefined, m.headers);
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: 'Something went wrong. Please try again.' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(dialects)('rate limits on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, (c) => {
+      c.rateLimits.perAccount = { max: 3, windowMs: 60_000 };
+      c.rateLimits.perAddress = { max: 6, windowMs: 60_000 };
+    });
+  });
+  afterAll(() => t.close());
+
+  it('limits sign-in attempts per account, then per address, until the window passes', async () => {
+    const m = await t.signUp();
+    const login = (email: string, password = 'wrong password') =>
+      t.call('POST', '/api/login', { email, password });
+    for (let i = 0; i < 3; i++) expect((await login(m.email)).statusCode).toBe(401);
+    const limited = await login(m.email, m.password);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().message).toBe('Too many attempts. Please wait 1 minute and try again.');
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+
+    // Other accounts from the same address go on until the address limit.
+    expect((await login('other1@example.com')).statusCode).toBe(401);
+    expect((await login('other2@example.com')).statusCode).toBe(401);
+    expect((await login('other3@example.com')).statusCode).toBe(429);
+
+    t.clock.advance(60_000);
+    expect((await login(m.email, m.password)).statusCode).toBe(200);
+  });
+
+  it('limits reset codes per account', async () => {
+    const m = await t.signUp();
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (
+          await t.call(
+            'POST',
+            '/api/forgot-password/otp',
+            { email: m.email },
+            { 'x-forwarded-for': `10.0.0.${i}` },
+          )
+        ).statusCode,
+      ).toBe(200);
+    }
+    const res = await t.call('POST', '/api/forgot-password/otp', { email: m.email });
+    expect(res.statusCode).toBe(429);
+    const mails = await t.db
+      .selectFrom('mail_outbox')
+      .select('id')
+      .where('to_address', '=', m.email)
+      .execute();
+    expect(mails).toHaveLength(3);
+  });
+});
