@@ -127,3 +127,22 @@ export async function loadPerson(
   const [person] = await loadPeople(db, publicUrl, [id]);
   return person;
 }
+
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: Place, b: Place): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Whole kilometres and never under 1 km, so a label cannot be used to pinpoint anyone. */
+export function distanceLabel(km: number): string {
+  return `${Math.max(1, Math.round(km))} km away`;
+}
