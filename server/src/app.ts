@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
 import type { Config } from './config.js';
 import { connect, type Db } from './db/connect.js';
@@ -36,6 +36,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     bodyLimit: JSON_BODY_LIMIT,
     // Ids are read by hand so that a bad one answers a sentence, not a schema dump.
     ajv: { customOptions: { coerceTypes: false } },
+    // Failures before routing (a malformed address, say) get a sentence too.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).status(400).send({ message: 'That address is not valid.' });
+    },
   });
 
   const database = overrides.db ?? connect(config.databaseUrl);
@@ -64,7 +68,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      // Keys that could reach an object's prototype are dropped.
+      done(
+        null,
+        JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)),
+      );
     } catch {
       done(httpError(400, 'The request body is not valid JSON.'), undefined);
     }

@@ -16,7 +16,7 @@ export const PLANS = [
   {
     name: 'Kivani Premium',
     price: 30000,
-    features: ['Everything in Plus', 'A boost in other members’ discovery decks'],
+    features: ['Everything in Plus', "Shown sooner in other members' decks"],
   },
 ];
 
