@@ -78,7 +78,7 @@ export function loadConfig(env: Env = process.env): Config {
     logMail: env.NODE_ENV !== 'production',
     rateLimits: {
       enabled: env.RATE_LIMITS !== 'off',
-      perAddress: { max: int(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1), windowMs },
+      perAddress: { max: int(env, 'RATE_LIMIT_PER_ADDRESS', 200, 1), windowMs },
       perAccount: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1), windowMs },
     },
     trustProxy: env.TRUST_PROXY === '1',

@@ -132,4 +132,35 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().message).toBe('string');
   });
+
+  it('gives one account when the same email registers twice at once', async () => {
+    const body = { ...valid, email: 'race@example.com' };
+    const results = await Promise.all([1, 2, 3].map(() => t.call('POST', '/api/register', body)));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
+    const rows = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'race@example.com')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('records activity when a member uses a session, at most once a minute', async () => {
+    const m = await t.signUp();
+    const activeAt = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('last_active_at')
+          .where('id', '=', m.id)
+          .executeTakeFirstOrThrow()
+      ).last_active_at;
+    const joined = await activeAt();
+    t.clock.advance(30_000);
+    await t.call('GET', '/api/me', undefined, m.headers);
+    expect(await activeAt()).toBe(joined);
+    t.clock.advance(60_000);
+    await t.call('GET', '/api/me', undefined, m.headers);
+    expect(await activeAt()).toBe(t.clock.now().toISOString());
+  });
 });

@@ -138,4 +138,16 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     const empty = await verify('nobody@example.com', '');
     expect(empty.json().message).toBe('Please enter the 6-digit code from the email.');
   });
+
+  it('uses a code once even when two resets race', async () => {
+    const m = await t.signUp();
+    const code = await requestCode(m.email);
+    const results = await Promise.all([
+      reset(m.email, code, 'first new pass'),
+      reset(m.email, code, 'second new pass'),
+    ]);
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 422]);
+    const winner = results[0].statusCode === 200 ? 'first new pass' : 'second new pass';
+    expect((await t.call('POST', '/api/login', { email: m.email, password: winner })).statusCode).toBe(200);
+  });
 });

@@ -65,6 +65,22 @@ describe.each(dialects)('transport and errors on %s', (dialect) => {
     expect(res.json()).toEqual({ message });
   });
 
+  it('answers a malformed address with a sentence and ignores prototype keys', async () => {
+    const bad = await t.app.inject({ method: 'GET', url: '/api/%zz' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual({ message: 'That address is not valid.' });
+    const m = await t.signUp();
+    const res = await t.call(
+      'PUT',
+      '/api/me',
+      JSON.parse('{"__proto__": {"name": "Injected"}, "bio": "ok"}'),
+      m.headers,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ bio: 'ok', name: expect.not.stringMatching('Injected') });
+    expect(({} as Record<string, unknown>).name).toBeUndefined();
+  });
+
   it('answers unknown API routes and media with JSON 404, never the web app', async () => {
     for (const url of [
       '/api/nothing',
