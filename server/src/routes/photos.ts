@@ -50,7 +50,7 @@ export default async function photoRoutes(app: FastifyInstance) {
     if (!request.isMultipart())
       throw httpError(415, 'Please upload the photo as a file in the field "photo".');
     const part = await request.file();
-    if (!part || part.fieldname !== 'photo') {
+    if (part?.fieldname !== 'photo') {
       throw httpError(422, 'Please upload the photo as a file in the field "photo".');
     }
     let input: Buffer;
