@@ -89,8 +89,23 @@ export async function makeTestApp(
       : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`);
   config.databaseUrl = dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
 
-  const app = await buildApp(config, { db: database, logger: false });
-  await app.ready();
+  const dropSchema = async () => {
+    if (!schema) return;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { db: database, logger: false });
+    await app.ready();
+  } catch (err) {
+    // A failed start must not leave its schema behind.
+    await database.close();
+    await dropSchema();
+    throw err;
+  }
 
   const call: TestApp['call'] = (method, url, body, headers = {}) =>
     app.inject({
@@ -130,12 +145,7 @@ export async function makeTestApp(
     },
     async close() {
       await app.close();
-      if (schema) {
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      }
+      await dropSchema();
       fs.rmSync(tmp, { recursive: true, force: true });
     },
   };
