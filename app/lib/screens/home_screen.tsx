@@ -1,6 +1,113 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { type ComponentType, type ReactElement, useState } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DiscoverScreen } from './discover_screen';
+import { ExploreScreen } from './explore_screen';
+import { MatchesScreen } from './matches_screen';
+import { ProfileScreen } from './profile_screen';
+import { SuperLikesScreen } from './super_likes_screen';
+
+interface Tab {
+  key: string;
+  title: string;
+  unfocusedIcon: string;
+  focusedIcon: string;
+  screen: ComponentType;
+}
+
+export const TABS: Tab[] = [
+  {
+    key: 'discover',
+    title: 'Discover',
+    unfocusedIcon: 'heart-outline',
+    focusedIcon: 'heart',
+    screen: DiscoverScreen,
+  },
+  {
+    key: 'explore',
+    title: 'Explore',
+    unfocusedIcon: 'compass-outline',
+    focusedIcon: 'compass',
+    screen: ExploreScreen,
+  },
+  {
+    key: 'matches',
+    title: 'Matches',
+    unfocusedIcon: 'chat-outline',
+    focusedIcon: 'chat',
+    screen: MatchesScreen,
+  },
+  {
+    key: 'super_likes',
+    title: 'Super Likes',
+    unfocusedIcon: 'star-outline',
+    focusedIcon: 'star',
+    screen: SuperLikesScreen,
+  },
+  {
+    key: 'profile',
+    title: 'Profile',
+    unfocusedIcon: 'account-outline',
+    focusedIcon: 'account',
+    screen: ProfileScreen,
+  },
+];
+
+// A hidden tab stays mounted (its state and scroll position live on) but cannot be seen, touched,
+// focused or read by assistive technology.
+const hidden: ViewStyle =
+  Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { opacity: 0 };
 
 export function HomeScreen(): ReactElement {
-  return <PlaceholderScreen title="Discover" />;
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [index, setIndex] = useState(0);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <View
+        style={[
+          styles.fill,
+          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        <View style={styles.fill}>
+          {TABS.map((tab, i) => {
+            const selected = i === index;
+            const Screen = tab.screen;
+            return (
+              <View
+                key={tab.key}
+                style={[StyleSheet.absoluteFill, selected ? styles.shown : [styles.behind, hidden]]}
+                pointerEvents={selected ? 'auto' : 'none'}
+                importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
+                accessibilityElementsHidden={!selected}
+                aria-hidden={!selected}
+              >
+                <Screen />
+              </View>
+            );
+          })}
+        </View>
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: TABS }}
+        onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
+        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        renderTouchable={({ key, route: _route, children, ...rest }) => (
+          // The web build only tells assistive technology which tab is selected through aria-selected.
+          <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected ?? false}>
+            {children}
+          </TouchableRipple>
+        )}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  shown: { zIndex: 1 },
+  behind: { zIndex: 0 },
+});

@@ -1,6 +1,144 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { type ReactElement, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { field, intOf, type Json } from '../json';
+import { Navigator } from '../navigation';
+import { errorText, useMounted } from '../screen_kit';
+import { Api } from '../services/api';
+import { InstallationService } from '../services/installation_service';
+import { PasswordField } from '../widgets/password_field';
+import { TextField } from '../widgets/text_field';
+
+const logo = require('../../assets/login_logo.png');
+// The logo's own proportions, so it fits a width of 190 without being cut.
+const LOGO_WIDTH = 190;
+const LOGO_HEIGHT = (LOGO_WIDTH * 500) / 760;
+
+/**
+ * The member id of a sign-in or registration answer: `user.id`, or the answer's own `id` when
+ * `user` is absent or null; a JSON number, fraction dropped.
+ */
+export function memberIdFrom(answer: Json): number {
+  const user = field(answer, 'user');
+  const id = intOf(user === undefined || user === null ? field(answer, 'id') : field(user, 'id'));
+  if (id === undefined) throw new Error('The service did not say which member signed in.');
+  return id;
+}
+
+/** The session token of a sign-in or registration answer, when it carries one. */
+export function sessionTokenFrom(answer: Json): string | null {
+  const token = field(answer, 'token');
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** Keeps the member an answer names as the signed-in member, then reports the installation. */
+export async function signInWith(answer: Json): Promise<void> {
+  await Api.setUser(memberIdFrom(answer), sessionTokenFrom(answer));
+  await InstallationService.report();
+}
 
 export function LoginScreen(): ReactElement {
-  return <PlaceholderScreen title="Sign in" />;
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The flag as of now, not as of the last render: a second press in the same frame is ignored too.
+  const busyNow = useRef(false);
+
+  const login = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await signInWith(await Api.login(email.trim(), password));
+      if (mounted()) Navigator.replace('Home');
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel="Kivani"
+          />
+          <View style={{ height: 28 }} />
+          <TextField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <View style={{ height: 14 }} />
+          <PasswordField
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            onSubmit={() => {
+              if (!busyNow.current) void login();
+            }}
+          />
+          <View style={styles.forgotRow}>
+            <Button
+              mode="text"
+              disabled={busy}
+              onPress={() => Navigator.push('ForgotPassword')}
+              accessibilityLabel="Forgot password?"
+            >
+              Forgot password?
+            </Button>
+          </View>
+          {error !== null && (
+            <Text style={[styles.error, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            disabled={busy}
+            onPress={() => void login()}
+            style={styles.signIn}
+            contentStyle={styles.signInContent}
+            accessibilityLabel={busy ? 'Signing in…' : 'Sign in'}
+          >
+            {busy ? 'Signing in…' : 'Sign in'}
+          </Button>
+          <View style={{ height: 8 }} />
+          <Button
+            mode="text"
+            onPress={() => Navigator.push('Register')}
+            accessibilityLabel="Create an account"
+          >
+            Create an account
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  logo: { width: LOGO_WIDTH, height: LOGO_HEIGHT, alignSelf: 'center' },
+  forgotRow: { alignItems: 'flex-end', marginTop: 4 },
+  error: { marginBottom: 12 },
+  signIn: { alignSelf: 'stretch' },
+  signInContent: { paddingVertical: 6 },
+});

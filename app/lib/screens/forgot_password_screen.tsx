@@ -1,0 +1,228 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ReactElement, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { field, isObject, textOf } from '../json';
+import { Navigator } from '../navigation';
+import { bareErrorText, useMounted } from '../screen_kit';
+import { Api } from '../services/api';
+import { showDialog } from '../ui';
+import type { IconName } from '../widgets/empty_state';
+import { PasswordField } from '../widgets/password_field';
+import { TextField } from '../widgets/text_field';
+
+type Stage = 0 | 1 | 2;
+
+const STAGES: Record<Stage, { icon: IconName; title: string; button: string }> = {
+  0: { icon: 'email-outline', title: 'Forgot your password?', button: 'Send verification code' },
+  1: { icon: 'form-textbox-password', title: 'Check your email', button: 'Verify code' },
+  2: { icon: 'lock-reset', title: 'Create a new password', button: 'Reset password' },
+};
+
+/** The notice after a code was sent: the answer's message, or a stock line for a non-object answer. */
+export function noticeFrom(answer: unknown): string | null {
+  if (!isObject(answer)) return 'Check your email for the reset code.';
+  const message = field(answer, 'message');
+  return message === undefined || message === null ? null : textOf(message);
+}
+
+export function ForgotPasswordScreen(): ReactElement {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [stage, setStage] = useState<Stage>(0);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const busyNow = useRef(false);
+
+  const run = async (action: () => Promise<void>) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (e) {
+      if (mounted()) setError(bareErrorText(e));
+    } finally {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const request = async () => {
+    const address = email.trim();
+    if (address === '') {
+      setError('Enter your email address.');
+      return;
+    }
+    await run(async () => {
+      const answer = await Api.requestPasswordResetOtp(address);
+      if (!mounted()) return;
+      setStage(1);
+      setNotice(noticeFrom(answer));
+    });
+  };
+
+  const verify = async () => {
+    if (code.trim().length !== 6) {
+      setError('Enter the 6-digit code sent to your email.');
+      return;
+    }
+    await run(async () => {
+      await Api.verifyPasswordResetOtp(email.trim(), code.trim());
+      if (mounted()) setStage(2);
+    });
+  };
+
+  const reset = async () => {
+    if (password.length < 8) {
+      setError('Password must be at least 8 characters.');
+      return;
+    }
+    if (password !== confirmation) {
+      setError('Passwords do not match.');
+      return;
+    }
+    await run(async () => {
+      await Api.resetPassword(email.trim(), code.trim(), password);
+      if (!mounted()) return;
+      await showDialog<void>((close) => <ResetDoneDialog close={close} />);
+      if (mounted()) Navigator.pop();
+    });
+  };
+
+  const differentEmail = () => {
+    setStage(0);
+    setError(null);
+    setNotice(null);
+  };
+
+  const { icon, title, button } = STAGES[stage];
+  const text =
+    stage === 0
+      ? 'Enter your Kivani email and we’ll send you a 6-digit verification code.'
+      : stage === 1
+        ? `Enter the 6-digit code sent to ${email.trim()}. The code expires in 10 minutes.`
+        : 'Choose a new password with at least 8 characters.';
+  const action = stage === 0 ? request : stage === 1 ? verify : reset;
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={{ height: 18 }} />
+      <MaterialCommunityIcons name={icon} size={62} color={theme.colors.primary} style={styles.icon} />
+      <View style={{ height: 18 }} />
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={{ height: 8 }} />
+      <Text style={styles.centred}>{text}</Text>
+      <View style={{ height: 28 }} />
+
+      {stage === 0 && (
+        <TextField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      )}
+      {stage === 1 && (
+        <TextField
+          label="Verification code"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          maxLength={6}
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          style={styles.code}
+          contentStyle={styles.codeContent}
+        />
+      )}
+      {stage === 2 && (
+        <>
+          <PasswordField label="New password" value={password} onChangeText={setPassword} />
+          <View style={{ height: 16 }} />
+          <PasswordField label="Confirm new password" value={confirmation} onChangeText={setConfirmation} />
+        </>
+      )}
+
+      {stage === 1 && notice !== null && <Text style={[styles.centred, styles.line]}>{notice}</Text>}
+      {error !== null && (
+        <Text
+          style={[styles.centred, styles.line, { color: theme.colors.error }]}
+          accessibilityLiveRegion="polite"
+        >
+          {error}
+        </Text>
+      )}
+
+      <View style={{ height: 22 }} />
+      <Button
+        mode="contained"
+        disabled={busy}
+        onPress={() => void action()}
+        contentStyle={styles.buttonContent}
+        accessibilityLabel={busy ? 'Please wait…' : button}
+      >
+        {busy ? 'Please wait…' : button}
+      </Button>
+      {stage === 1 && (
+        <Button mode="text" disabled={busy} onPress={() => void request()} accessibilityLabel="Resend code">
+          Resend code
+        </Button>
+      )}
+      {stage !== 0 && (
+        <Button
+          mode="text"
+          disabled={busy}
+          onPress={differentEmail}
+          accessibilityLabel="Use a different email"
+        >
+          Use a different email
+        </Button>
+      )}
+    </ScrollView>
+  );
+}
+
+function ResetDoneDialog({ close }: { close: () => void }): ReactElement {
+  return (
+    <>
+      <Dialog.Icon icon="check-circle-outline" size={48} />
+      <Dialog.Title style={styles.centred}>Password updated</Dialog.Title>
+      <Dialog.Content>
+        <Text>Your password has been reset successfully. You can now sign in.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="contained" onPress={() => close()} accessibilityLabel="Sign in">
+          Sign in
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, alignItems: 'stretch' },
+  icon: { alignSelf: 'center' },
+  title: { fontWeight: '700', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  line: { marginTop: 12 },
+  code: { fontSize: 24 },
+  codeContent: { textAlign: 'center', letterSpacing: 8 },
+  buttonContent: { paddingVertical: 6 },
+});

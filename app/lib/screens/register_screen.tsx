@@ -1,0 +1,172 @@
+import { forwardRef, type ReactElement, useRef, useState } from 'react';
+import { Pressable, type PressableProps, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
+import { Navigator } from '../navigation';
+import { errorText, useMounted } from '../screen_kit';
+import { Api } from '../services/api';
+import { PasswordField } from '../widgets/password_field';
+import { TextField } from '../widgets/text_field';
+import { signInWith } from './login_screen';
+
+registerTranslation('en', en);
+
+export const GENDERS = [
+  { label: 'Woman', value: 'female' },
+  { label: 'Man', value: 'male' },
+  { label: 'Other', value: 'other' },
+];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The youngest selectable birth date is this many days before now. */
+const MIN_AGE_DAYS = 6575;
+
+/** The selectable range of birth dates, from 1 January 1940 to now minus 6575 days. */
+export function birthDateRange(now = Date.now()): { startDate: Date; endDate: Date } {
+  return { startDate: new Date(1940, 0, 1), endDate: new Date(now - MIN_AGE_DAYS * DAY_MS) };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A local calendar date as yyyy-mm-dd, from its local parts (the picker gives local midnight). */
+export function formatDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+// The drop-down's anchor, labelled for assistive technology like every other control.
+const GenderTouchable = forwardRef<View, PressableProps>((props, ref) => (
+  <Pressable ref={ref} accessibilityRole="button" accessibilityLabel="Gender" {...props} />
+));
+
+function GenderInput({ label, selectedLabel, rightIcon }: DropdownInputProps): ReactElement {
+  return (
+    <View importantForAccessibility="no-hide-descendants" aria-hidden>
+      <TextField label={String(label)} value={selectedLabel} editable={false} right={rightIcon} />
+    </View>
+  );
+}
+
+export function RegisterScreen(): ReactElement {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [dob, setDob] = useState(() => new Date(1995, 0, 1));
+  const [gender, setGender] = useState('female');
+  const [picking, setPicking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyNow = useRef(false);
+
+  const register = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await Api.register({
+        name: name.trim(),
+        email: email.trim(),
+        password,
+        dob: formatDate(dob),
+        gender,
+      });
+      await signInWith(answer);
+      if (mounted()) Navigator.resetTo('Home');
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const range = birthDateRange();
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <TextField
+          label="Name"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="none"
+          keyboardType="default"
+        />
+        <TextField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <PasswordField label="Password (8+ characters)" value={password} onChangeText={setPassword} />
+        <Dropdown
+          label="Gender"
+          mode="outlined"
+          options={GENDERS}
+          value={gender}
+          onSelect={(value) => {
+            if (value) setGender(value);
+          }}
+          hideMenuHeader
+          Touchable={GenderTouchable}
+          CustomDropdownInput={GenderInput}
+        />
+        <Pressable
+          onPress={() => setPicking(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Date of birth"
+          accessibilityValue={{ text: formatDate(dob) }}
+        >
+          {/* Drawn as an input; the press and the label belong to the box around it. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+            <TextField
+              label="Date of birth"
+              value={formatDate(dob)}
+              editable={false}
+              right={<TextInput.Icon icon="calendar-month-outline" />}
+            />
+          </View>
+        </Pressable>
+        {error !== null && (
+          <Text style={{ color: theme.colors.error }} accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
+        <Button
+          mode="contained"
+          disabled={busy}
+          onPress={() => void register()}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel={busy ? 'Creating…' : 'Create account'}
+        >
+          {busy ? 'Creating…' : 'Create account'}
+        </Button>
+      </ScrollView>
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={picking}
+        date={dob}
+        validRange={range}
+        startYear={1940}
+        endYear={range.endDate.getFullYear()}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ date }) => {
+          setPicking(false);
+          if (date) setDob(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 22, gap: 18 },
+  buttonContent: { paddingVertical: 6 },
+});
