@@ -74,7 +74,7 @@ describe('ageFrom', () => {
 
 describe('person record readers', () => {
   it('keeps photo entries that are objects with a url, in order', () => {
-    const record = {
+    const record: Json = {
       photos: [{ url: 'a.jpg' }, { id: 3 }, 'b.jpg', null, { url: null }, { url: 'c.jpg', is_primary: true }],
     };
     expect(photoUrlsOf(record)).toEqual(['a.jpg', 'c.jpg']);
@@ -95,7 +95,7 @@ describe('person record readers', () => {
   });
 
   it('labels interests by name, then label, then "Interest"', () => {
-    const interests = [
+    const interests: Json = [
       { name: 'Hiking' },
       { label: 'Jazz' },
       { name: null, label: 'Tea' },

@@ -1,0 +1,91 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Text, useTheme } from 'react-native-paper';
+import type { Routes } from '../navigation';
+import { bioOf, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../person';
+import { extraColors } from '../theme';
+import { PhotoPager } from '../widgets/photo_pager';
+
+export interface ExpandedProfileScreenProps {
+  route: { params: Routes['ExpandedProfile'] };
+}
+
+/** The full profile of another member: photos, details, interests. It has no actions. */
+export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): ReactElement {
+  const theme = useTheme();
+  const { record, age } = route.params;
+  const photos = photoUrlsOf(record);
+  const bio = bioOf(record);
+  const interests = interestLabelsOf(record);
+
+  return (
+    <ScrollView style={{ backgroundColor: theme.colors.background }}>
+      {photos.length > 0 ? (
+        <PhotoPager urls={photos} height={480} />
+      ) : (
+        <View
+          testID="no-photos"
+          style={[
+            styles.noPhotos,
+            { backgroundColor: extraColors.surfaceContainerHighest ?? theme.colors.surface },
+          ]}
+        >
+          <MaterialCommunityIcons name="account" size={110} color={theme.colors.onSurfaceVariant} />
+        </View>
+      )}
+      <View style={styles.details}>
+        <Text variant="headlineMedium" style={styles.bold}>
+          {`${nameOf(record, 'Member')}, ${age}`}
+        </Text>
+        <View style={{ height: 5 }} />
+        <Text variant="titleMedium">{pageSubtitle(record)}</Text>
+        {bio !== '' && (
+          <>
+            <View style={{ height: 20 }} />
+            <Text style={styles.section}>About</Text>
+            <View style={{ height: 6 }} />
+            <Text variant="bodyLarge">{bio}</Text>
+          </>
+        )}
+        {interests.length > 0 && (
+          <>
+            <View style={{ height: 20 }} />
+            <Text style={styles.section}>Interests</Text>
+            <View style={{ height: 8 }} />
+            <View style={styles.chips}>
+              {interests.map((label, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: labels may repeat
+                <Chip key={i} accessibilityLabel={label}>
+                  {label}
+                </Chip>
+              ))}
+            </View>
+          </>
+        )}
+        <View style={{ height: 22 }} />
+        <View style={styles.safety}>
+          <MaterialCommunityIcons name="shield-outline" size={22} color={theme.colors.primary} />
+          <View style={{ width: 8 }} />
+          <Text variant="bodyMedium" style={styles.safetyText}>
+            Meet safely. Keep early conversations in Kivani and report suspicious behaviour.
+          </Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** The title bar of the full profile: the member's name. */
+export const expandedProfileTitle = (params: Routes['ExpandedProfile']): string =>
+  nameOf(params.record, 'Profile');
+
+const styles = StyleSheet.create({
+  noPhotos: { height: 380, alignItems: 'center', justifyContent: 'center' },
+  details: { margin: 22, alignItems: 'flex-start' },
+  bold: { fontWeight: '700' },
+  section: { fontSize: 18, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
+  safety: { flexDirection: 'row', alignItems: 'center' },
+  safetyText: { flex: 1 },
+});

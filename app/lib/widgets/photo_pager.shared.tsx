@@ -1,0 +1,25 @@
+import { Image } from 'expo-image';
+import { type ReactElement, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { PhotoFailed } from './profile_card';
+
+export interface PhotoPagerProps {
+  urls: string[];
+  height: number;
+}
+
+/** One page's photo, cropped to cover; a silhouette when it cannot be loaded. */
+export function PagerPhoto({ url }: { url: string }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <PhotoFailed size={100} />;
+  return (
+    <Image
+      testID="pager-photo"
+      source={{ uri: url }}
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+      onError={() => setFailed(true)}
+      accessible={false}
+    />
+  );
+}
