@@ -11,11 +11,20 @@ import { httpError, installErrorHandling, type NotFoundFallback } from './errors
 import { createMailer, type Mailer } from './mail.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
+import checkoutRoutes from './routes/checkout.js';
+import decisionRoutes from './routes/decisions.js';
+import discoveryRoutes from './routes/discovery.js';
+import exploreRoutes from './routes/explore.js';
 import installationRoutes from './routes/installations.js';
+import likeRoutes from './routes/likes.js';
+import matchRoutes from './routes/matches.js';
 import meRoutes from './routes/me.js';
 import passwordResetRoutes from './routes/password_reset.js';
+import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
+import planRoutes from './routes/plans.js';
 import promptRoutes from './routes/prompts.js';
+import updateRoutes from './routes/updates.js';
 import type { Services } from './services.js';
 
 export interface AppOverrides {
@@ -101,11 +110,20 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(photoRoutes);
       await api.register(promptRoutes);
       await api.register(installationRoutes);
+      await api.register(discoveryRoutes);
+      await api.register(exploreRoutes);
+      await api.register(decisionRoutes);
+      await api.register(likeRoutes);
+      await api.register(matchRoutes);
+      await api.register(planRoutes);
+      await api.register(paymentRoutes);
     },
     { prefix: '/api' },
   );
 
   app.get('/api/health', async () => ({ status: 'ok' }));
+  await app.register(checkoutRoutes);
+  await app.register(updateRoutes);
 
   if (webDir) {
     await app.register(fastifyStatic, {

@@ -200,7 +200,7 @@ export async function candidateRecords(
   db: Kysely<Database>,
   publicUrl: string,
   viewer: Viewer,
-  rows: readonly CandidateRow[],
+  rows: readonly (PersonRow & { lat: number | null; lng: number | null })[],
 ): Promise<PersonRecord[]> {
   const people = await peopleFromRows(db, publicUrl, rows);
   const byId = new Map(rows.map((r) => [r.id, r]));

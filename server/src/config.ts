@@ -37,7 +37,18 @@ export interface Config {
   /** Cost of password hashes; tests lower it to stay fast. */
   argon2: { memoryCost: number; timeCost: number };
   maxPhotoBytes: number;
+  payments: PaymentsConfig;
+  /** Holds the update manifest version.json and the package latest.apk. */
+  updatesDir: string;
   now: () => Date;
+}
+
+export interface PaymentsConfig {
+  /** With a secret key, checkouts go to Flutterwave; without one, to the local sandbox page. */
+  flutterwaveSecretKey: string | null;
+  /** The secret hash Flutterwave sends in the verif-hash header of webhooks. */
+  flutterwaveWebhookHash: string | null;
+  flutterwaveApiUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +96,12 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     argon2: { memoryCost: 19456, timeCost: 2 },
     maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10, 1) * 1024 * 1024,
+    payments: {
+      flutterwaveSecretKey: env.FLUTTERWAVE_SECRET_KEY || null,
+      flutterwaveWebhookHash: env.FLUTTERWAVE_WEBHOOK_HASH || null,
+      flutterwaveApiUrl: (env.FLUTTERWAVE_API_URL || 'https://api.flutterwave.com').replace(/\/+$/, ''),
+    },
+    updatesDir: resolveDir(env.UPDATES_DIR || 'updates'),
     now: () => new Date(),
   };
 }

@@ -66,6 +66,7 @@ export async function makeTestApp(
   const clock = new TestClock();
   const config = loadConfig({ PORT: '8080', SEED: '0' });
   config.mediaDir = path.join(tmp, 'media');
+  config.updatesDir = path.join(tmp, 'updates');
   config.publicUrl = 'http://kivani.test';
   config.now = clock.now;
   config.logMail = false;

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { candidateRecords, distanceTo, loadViewer, type ScanOptions, scanCandidates } from '../candidates.js';
+import { httpError } from '../errors.js';
+
+const COLLECTION_SIZE = 30;
+const NEARBY_KM = 10;
+
+interface Category {
+  key: string;
+  title: string;
+  scan: Omit<ScanOptions, 'want'>;
+  /** Closest first instead of walking order. */
+  byDistance?: boolean;
+}
+
+// Every collection keeps the deck's exclusions and the member's own preferences.
+export const CATEGORIES: Category[] = [
+  { key: 'serious', title: 'Serious relationships', scan: { order: 'activity', intent: 'serious' } },
+  { key: 'dating', title: 'Dating', scan: { order: 'activity', intent: 'dating' } },
+  { key: 'friendship', title: 'New friends', scan: { order: 'activity', intent: 'friendship' } },
+  { key: 'new', title: 'New on Kivani', scan: { order: 'joined' } },
+  { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
+];
+
+export default async function exploreRoutes(app: FastifyInstance) {
+  const { db, config } = app.services;
+  app.addHook('onRequest', app.requireMember);
+
+  async function collection(memberId: number, category: Omit<Category, 'key' | 'title'>) {
+    const now = config.now();
+    const viewer = await loadViewer(db, memberId);
+    const rows = await scanCandidates(db, viewer, now, { ...category.scan, want: COLLECTION_SIZE });
+    if (category.byDistance) {
+      rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
+    }
+    return candidateRecords(db, config.publicUrl, viewer, rows);
+  }
+
+  app.get('/explore', async () => ({
+    categories: CATEGORIES.map(({ key, title }) => ({ key, title })),
+  }));
+
+  // Newest members first: the deck's fallback when discovery cannot answer.
+  app.get('/explore/recent', async (request) => collection(request.memberId, { scan: { order: 'joined' } }));
+
+  app.get<{ Params: { key: string } }>('/explore/:key', async (request) => {
+    const category = CATEGORIES.find((c) => c.key === request.params.key);
+    if (!category) throw httpError(404, 'This collection could not be found.');
+    return collection(request.memberId, category);
+  });
+}

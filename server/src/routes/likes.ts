@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { candidateRecords, loadViewer } from '../candidates.js';
+import { httpError } from '../errors.js';
+import { PERSON_COLUMNS } from '../people.js';
+import { hasPaidPlan } from '../subscriptions.js';
+
+const MAX_LIKES = 200;
+export const PREMIUM_REQUIRED = 'Likes You is part of Kivani Premium. Choose a plan to see who likes you.';
+
+export default async function likeRoutes(app: FastifyInstance) {
+  const { db, config } = app.services;
+  app.addHook('onRequest', app.requireMember);
+
+  app.get('/likes/received', async (request) => {
+    const me = request.memberId;
+    const now = config.now();
+    if (!(await hasPaidPlan(db, me, now))) throw httpError(403, PREMIUM_REQUIRED);
+    const viewer = await loadViewer(db, me);
+    // Likes from members the member has already answered are settled: they are matches or passes.
+    const rows = await db
+      .selectFrom('decisions as theirs')
+      .innerJoin('users', 'users.id', 'theirs.user_id')
+      .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'theirs.kind', 'theirs.created_at as liked_at'])
+      .where('theirs.target_id', '=', me)
+      .where('theirs.kind', 'in', ['like', 'super_like'])
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('decisions as mine')
+              .select(sql.lit(1).as('one'))
+              .where('mine.user_id', '=', me)
+              .whereRef('mine.target_id', '=', 'theirs.user_id'),
+          ),
+        ),
+      )
+      .orderBy('theirs.created_at', 'desc')
+      .orderBy('theirs.id', 'desc')
+      .limit(MAX_LIKES)
+      .execute();
+    const people = await candidateRecords(db, config.publicUrl, viewer, rows);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return people.map((person) => {
+      const row = byId.get(person.id);
+      return {
+        type: row?.kind === 'super_like' ? 'super_like' : 'like',
+        from_user: person,
+        created_at: row?.liked_at,
+      };
+    });
+  });
+}
