@@ -44,7 +44,11 @@ function DecisionToast({ liked, name }: { liked: boolean; name: string }): React
   }, [scale]);
   return (
     <View style={styles.toastPlace} pointerEvents="none">
-      <Animated.View style={[styles.toast, { transform: [{ scale }] }]} accessibilityLiveRegion="polite">
+      <Animated.View
+        testID="decision-toast"
+        style={[styles.toast, { transform: [{ scale }] }]}
+        accessibilityLiveRegion="polite"
+      >
         <MaterialCommunityIcons name={liked ? 'heart' : 'close'} size={48} color="#FFFFFF" />
         <View style={{ height: 6 }} />
         <Text style={styles.toastWord}>{liked ? 'LIKED' : 'PASSED'}</Text>

@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { JsonObject } from '../lib/json';
+import { navigationRef } from '../lib/navigation';
+import { ageFrom } from '../lib/person';
+import { _decisionToast } from '../lib/screens/discover_screen';
+import { Api } from '../lib/services/api';
+import { OverlayHost } from '../lib/ui';
+import { freshDevice, renderApp, stack } from './support/app';
+import { useServer } from './support/app_config';
+import { ScriptedServer } from './support/scripted_server';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  await useServer(server);
+});
+afterAll(() => server.close());
+
+const ana: JsonObject = {
+  id: 1,
+  name: 'Ana',
+  dob: '1995-03-02',
+  bio: 'Sunday hikes.',
+  city: 'Kampala',
+  interests: [{ name: 'Hiking' }],
+  photos: [{ url: 'http://media.test/a1.jpg' }, { url: 'http://media.test/a2.jpg' }],
+};
+const ben: JsonObject = { id: 2, name: 'Ben' };
+const cleo: JsonObject = { id: 3, name: 'Cleo' };
+const anaLine = `Ana, ${ageFrom(ana.dob)}`;
+
+beforeEach(async () => {
+  server.reset();
+  await freshDevice();
+  await Api.setUser(42);
+  server.on('POST /api/installations', { status: 201, body: {} });
+  server.on('GET /api/discovery', { body: [ana, ben, cleo] });
+});
+
+const buttons = ['Rewind', 'Pass', 'Super Like', 'Like'];
+const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
+// Message bars queue app-wide, so only one test here shows one.
+const sent = (path: string) => server.requests.filter((r) => r.method === 'POST' && r.path === `/api${path}`);
+
+async function openDeck() {
+  renderApp();
+  await screen.findByText(anaLine);
+}
+
+it('draws two cards and the four buttons; a Like turns them off until the card has left with LIKED', async () => {
+  server.on('POST /api/users/1/like', { body: {} });
+  await openDeck();
+  expect(screen.getByText('Kivani')).toBeTruthy();
+  expect(screen.getByText('Find your lumora.')).toBeTruthy();
+  expect(screen.getByText('Ben, 0')).toBeTruthy();
+  expect(screen.queryByText('Cleo, 0')).toBeNull();
+  expect(buttons.map(disabled)).toEqual([false, false, false, false]);
+
+  fireEvent.press(screen.getByLabelText('Like'));
+  expect(buttons.map(disabled)).toEqual([true, true, true, true]);
+
+  await screen.findByText('LIKED');
+  expect(screen.queryByText(anaLine)).toBeNull();
+  expect(screen.getByText('Cleo, 0')).toBeTruthy();
+  expect(buttons.map(disabled)).toEqual([false, false, false, false]);
+  await waitFor(() => expect(screen.queryByText('LIKED')).toBeNull(), { timeout: 2000 });
+});
+
+it('a drag shows its stamp, springs back below the rule and decides beyond it', async () => {
+  server.on('POST /api/users/1/pass', { body: {} });
+  await openDeck();
+  const pan = () => getByGestureTestId('deck-pan');
+  const drag = (translationX: number, velocityX: number) =>
+    act(() =>
+      fireGestureHandler(pan(), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: 0 },
+        { state: State.ACTIVE, translationX },
+        { state: State.END, translationX, velocityX },
+      ]),
+    );
+
+  drag(-90, -300);
+  expect(screen.queryByText('PASS')).toBeNull();
+  expect(screen.getByText(anaLine)).toBeTruthy();
+
+  drag(-91, -300);
+  expect(screen.getByText('PASS')).toBeTruthy();
+  expect(within(screen.getByTestId('top-card')).getByText('PASS')).toBeTruthy();
+  expect(disabled('Like')).toBe(true);
+  await screen.findByText('PASSED');
+  expect(sent('/users/1/pass')).toHaveLength(1);
+  expect(screen.queryByText('PASS')).toBeNull();
+  expect(within(screen.getByTestId('top-card')).getByText('Ben, 0')).toBeTruthy();
+});
+
+it('a tap on the information panel opens the full profile; back shows the deck as it was', async () => {
+  await openDeck();
+  fireEvent.press(screen.getByLabelText('Next photo'));
+  fireEvent.press(screen.getByLabelText(anaLine));
+  await waitFor(() => expect(stack()).toEqual(['Home', 'ExpandedProfile']));
+  const route = navigationRef.getCurrentRoute();
+  expect(route?.params).toEqual({ record: ana, age: ageFrom(ana.dob) });
+  expect(await screen.findByText('About')).toBeTruthy();
+  expect(screen.getByText('Kampala · Dating')).toBeTruthy();
+  expect(screen.getByText('Hiking')).toBeTruthy();
+
+  act(() => navigationRef.goBack());
+  await waitFor(() => expect(stack()).toEqual(['Home']));
+  expect(screen.getByText(anaLine)).toBeTruthy();
+  expect(screen.getAllByTestId('card-photo')[1].props.source).toEqual([{ uri: 'http://media.test/a2.jpg' }]);
+  expect(server.requests.filter((r) => r.path === '/api/discovery')).toHaveLength(1);
+});
+
+it('the empty state: its own rewind, and "Check for new people" brings new cards', async () => {
+  server.on('GET /api/discovery', { body: [] });
+  renderApp();
+  await screen.findByText("You're all caught up 💜");
+  expect(screen.getByText("You've seen everyone currently available.")).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Rewind last swipe'));
+  expect(await screen.findByText('There is no swipe to rewind yet.')).toBeTruthy();
+
+  server.on('GET /api/discovery', { body: [ben] });
+  fireEvent.press(screen.getByLabelText('Check for new people'));
+  expect(await screen.findByText('Ben, 0')).toBeTruthy();
+});
+
+it('a failed load shows the error view until a retry answers', async () => {
+  server.on('GET /api/discovery', { status: 500, body: { message: 'x' } });
+  server.on('GET /api/explore/recent', { status: 500, body: { message: 'The deck is resting.' } });
+  renderApp();
+  expect(await screen.findByText('Exception: The deck is resting.')).toBeTruthy();
+  server.on('GET /api/explore/recent', { body: [cleo] });
+  fireEvent.press(screen.getByLabelText('Try again'));
+  expect(await screen.findByText('Cleo, 0')).toBeTruthy();
+});
+
+describe('decision overlay', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [true, 'Ana', 'LIKED', ['Ana']],
+    [false, '', 'PASSED', []],
+  ])('liked %p with name %p: %s, gone after 650 ms', async (liked, name, word, nameLines) => {
+    render(<OverlayHost />);
+    // Entries of the journeys above leave on their own timers first.
+    await waitFor(() => expect(screen.queryByText(/^(LIKED|PASSED)$/)).toBeNull(), { timeout: 2000 });
+    jest.useFakeTimers();
+    const timing = jest.spyOn(Animated, 'timing');
+    act(() => _decisionToast(liked, name));
+    expect(screen.getByText(word)).toBeTruthy();
+    expect(screen.queryAllByText(name === '' ? /.^/ : name).map((t) => t.props.children)).toEqual(nameLines);
+    // It starts at 72 % and grows evenly to full size in 220 ms (on the native driver, so only its start shows here).
+    const scale = StyleSheet.flatten(screen.getByTestId('decision-toast').props.style).transform[0].scale;
+    expect(scale).toBeCloseTo(0.72);
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 1, duration: 220 }),
+    );
+    const easing = timing.mock.calls[0][1].easing!;
+    expect([0.25, 0.5].map(easing)).toEqual([0.25, 0.5]);
+    act(() => jest.advanceTimersByTime(649));
+    expect(screen.getByText(word)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(word)).toBeNull();
+  });
+});
