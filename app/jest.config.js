@@ -1,5 +1,7 @@
 // Real fetch instead of Expo's stub, so tests talk HTTP to a local server.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+// East of Greenwich, so a local date written out through UTC lands on the previous day and fails.
+process.env.TZ = 'Pacific/Auckland';
 
 module.exports = {
   preset: 'jest-expo/android',

@@ -1,0 +1,42 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { KivaniApp } from '../../lib/kivani_app';
+import { navigationRef } from '../../lib/navigation';
+import { Api } from '../../lib/services/api';
+
+/** Signs out and empties the device memory, so each test starts like a fresh installation. */
+export async function freshDevice(): Promise<void> {
+  await Api.setUser(0);
+  await AsyncStorage.clear();
+}
+
+/** The whole app as the member sees it, on its first screen. */
+export function renderApp(): ReturnType<typeof render> {
+  return render(<KivaniApp />);
+}
+
+/** The names of the screens on the navigation stack, bottom first. */
+export function stack(): string[] {
+  return navigationRef.isReady() ? navigationRef.getRootState().routes.map((r) => r.name) : [];
+}
+
+/** Types into the input with this label on the screen in front. */
+export function type(label: string, text: string): void {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+/** A promise with its resolve function, to hold a scripted answer until the test lets it go. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+/** Lets pending timers and promises run (Paper animations, the update check's first frame). */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
