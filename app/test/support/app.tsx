@@ -17,7 +17,7 @@ export function renderApp(): ReturnType<typeof render> {
 
 /** The names of the screens on the navigation stack, bottom first. */
 export function stack(): string[] {
-  return navigationRef.isReady() ? navigationRef.getRootState().routes.map((r) => r.name) : [];
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.map((r) => r.name) ?? []) : [];
 }
 
 /** Types into the input with this label on the screen in front. */
