@@ -16,7 +16,9 @@ export default async function updateRoutes(app: FastifyInstance) {
     decorateReply: false,
     index: false,
     list: false,
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
+    // Only files; a directory address would otherwise answer 403 rather than not found.
+    allowedPath: (pathName) => !pathName.endsWith('/'),
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       if (filePath.endsWith('.json')) {
