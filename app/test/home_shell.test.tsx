@@ -1,0 +1,92 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../lib/services/api';
+import { freshDevice, renderApp } from './support/app';
+import { useServer } from './support/app_config';
+import { ScriptedServer } from './support/scripted_server';
+
+// Stand-ins for the five tab screens, so the shell's own rules are tested whatever the tabs become.
+jest.mock('../lib/screens/discover_screen', () => ({
+  DiscoverScreen: require('./support/probe_tab').probeTab('Discover', '/discovery'),
+}));
+jest.mock('../lib/screens/explore_screen', () => ({
+  ExploreScreen: require('./support/probe_tab').probeTab('Explore', '/explore'),
+}));
+jest.mock('../lib/screens/matches_screen', () => ({
+  MatchesScreen: require('./support/probe_tab').probeTab('Matches', '/matches'),
+}));
+jest.mock('../lib/screens/super_likes_screen', () => ({
+  SuperLikesScreen: require('./support/probe_tab').probeTab('Super Likes', '/likes/received'),
+}));
+jest.mock('../lib/screens/profile_screen', () => ({
+  ProfileScreen: require('./support/probe_tab').probeTab('Profile', '/me'),
+}));
+
+const TABS = ['Discover', 'Explore', 'Matches', 'Super Likes', 'Profile'];
+const PATHS = ['/api/discovery', '/api/explore', '/api/matches', '/api/likes/received', '/api/me'];
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  await useServer(server);
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  for (const path of PATHS) server.on(`GET ${path}`, { body: [] });
+  await freshDevice();
+  await Api.setUser(3, 'tok');
+});
+
+const visible = { includeHiddenElements: false } as const;
+const tabButton = (label: string) => screen.getByRole('tab', { name: label });
+
+function selectTab(label: string) {
+  // Paper's bar takes presses only once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  fireEvent.press(tabButton(label));
+}
+
+it('creates all five tabs at once: each sends its first request before any is visited', async () => {
+  renderApp();
+  for (const tab of TABS)
+    expect(await screen.findByText(`${tab} loaded`, { includeHiddenElements: true })).toBeTruthy();
+  expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
+    PATHS.map((p) => `GET ${p}`).sort(),
+  );
+  for (const r of server.requests) expect(r.headers['x-demo-user']).toBe('3');
+  // Only the first tab can be seen and used.
+  expect(screen.getByText('Discover count 0', visible)).toBeTruthy();
+  for (const tab of TABS.slice(1)) expect(screen.queryByText(`${tab} count 0`, visible)).toBeNull();
+  expect(tabButton('Discover').props.accessibilityState).toMatchObject({ selected: true });
+});
+
+it('keeps each tab as it was across switches, without new requests', async () => {
+  renderApp();
+  await screen.findByText('Profile loaded', { includeHiddenElements: true });
+  fireEvent.press(screen.getByRole('button', { name: 'count Discover' }));
+  fireEvent.press(screen.getByRole('button', { name: 'count Discover' }));
+  const requests = server.requests.length;
+
+  selectTab('Profile');
+  await waitFor(() => expect(screen.getByText('Profile count 0', visible)).toBeTruthy());
+  expect(screen.queryByText('Discover count 2', visible)).toBeNull();
+  expect(tabButton('Profile').props.accessibilityState).toMatchObject({ selected: true });
+  fireEvent.press(screen.getByRole('button', { name: 'count Profile' }));
+
+  selectTab('Discover');
+  await waitFor(() => expect(screen.getByText('Discover count 2', visible)).toBeTruthy());
+  selectTab('Profile');
+  await waitFor(() => expect(screen.getByText('Profile count 1', visible)).toBeTruthy());
+  expect(server.requests.length).toBe(requests);
+});
+
+it('lets only the selected tab receive touches', async () => {
+  renderApp();
+  await screen.findByText('Explore loaded', { includeHiddenElements: true });
+  // A hidden tab's controls take no presses.
+  fireEvent.press(screen.getByText('count Explore', { includeHiddenElements: true }));
+  selectTab('Explore');
+  await waitFor(() => expect(screen.getByText('Explore count 0', visible)).toBeTruthy());
+});

@@ -1,0 +1,52 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../lib/services/api';
+import { freshDevice, renderApp, settle } from './support/app';
+import { useServer } from './support/app_config';
+import { ScriptedServer } from './support/scripted_server';
+
+// The real tab screens: whatever each of them loads first is asked for once, when the shell opens.
+const FIRST_LOADS = [
+  '/api/discovery',
+  '/api/discovery/daily-picks',
+  '/api/explore/recent',
+  '/api/explore',
+  '/api/matches',
+  '/api/likes/received',
+  '/api/me',
+  '/api/me/subscription',
+];
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  await useServer(server);
+});
+afterAll(() => server.close());
+
+it('opens with every tab loading at once and switching tabs loads nothing again', async () => {
+  for (const path of FIRST_LOADS) server.on(`GET ${path}`, { body: path === '/api/me' ? { id: 3 } : [] });
+  await freshDevice();
+  await Api.setUser(3, 'tok');
+  renderApp();
+  for (const tab of ['Discover', 'Explore', 'Matches', 'Super Likes', 'Profile']) {
+    expect(await screen.findByRole('tab', { name: tab })).toBeTruthy();
+  }
+  await settle(500);
+  const opened = server.requests.map((r) => r.path);
+  expect(new Set(opened).size).toBe(opened.length);
+  for (const path of opened) expect(FIRST_LOADS).toContain(path.split('?')[0]);
+
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  for (const tab of ['Profile', 'Discover', 'Matches', 'Discover']) {
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: tab }).props.accessibilityState).toMatchObject({
+        selected: true,
+      }),
+    );
+  }
+  await settle(300);
+  expect(server.requests.map((r) => r.path)).toEqual(opened);
+});
