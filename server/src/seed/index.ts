@@ -6,6 +6,7 @@ import { ageOn } from '../dates.js';
 import type { Database, NewUser } from '../db/schema.js';
 import { defaultPreferences } from '../routes/auth.js';
 import { type AvatarStyle, ensureAvatarPool, pickAvatars } from './avatars.js';
+import { seedConnections } from './connections.js';
 import { BIOS, INTERESTS, MEN_NAMES, OTHER_NAMES, PROMPT_ANSWERS, WOMEN_NAMES } from './content.js';
 import { Random } from './random.js';
 
@@ -136,11 +137,17 @@ function memberRow(random: Random, n: number, now: Date): NewUser {
   };
 }
 
+/** Demo population and connections; each step runs once. */
+export async function seedDemoData(db: Kysely<Database>, config: Config, progress: Progress): Promise<void> {
+  await seedMembers(db, config, progress);
+  await seedConnections(db, config, DEMO_ACCOUNTS, progress);
+}
+
 /**
  * Fills an empty database with the demo population and the two demo accounts. Runs once: a
  * marker row records it, and a database that already has members is left alone.
  */
-export async function seedDemoData(db: Kysely<Database>, config: Config, progress: Progress): Promise<void> {
+async function seedMembers(db: Kysely<Database>, config: Config, progress: Progress): Promise<void> {
   const marker = await db.selectFrom('app_meta').select('value').where('key', '=', MARKER).executeTakeFirst();
   if (marker) {
     progress(`Demo data already present (seeded ${marker.value}).`);

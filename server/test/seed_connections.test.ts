@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoData } from '../src/seed/index.js';
+import { dialects, makeTestApp, memberHeaders, type TestApp } from './helpers.js';
+
+describe.each(dialects)('demo connections on %s', (dialect) => {
+  let t: TestApp;
+  const signedIn: Record<string, string>[] = [];
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, (c) => {
+      c.seedMembers = 120;
+    });
+    await seedDemoData(t.db, t.config, () => {});
+    for (const [i, demo] of DEMO_ACCOUNTS.entries()) {
+      const res = await t.call('POST', '/api/login', {
+        email: demo.email,
+        password: t.config.demoPasswords[i],
+      });
+      const { user, token } = res.json();
+      signedIn.push(memberHeaders(user.id, token));
+    }
+  });
+  afterAll(() => t.close());
+
+  it('gives the first demo account Premium and a Likes You list with super likes', async () => {
+    const sub = (await t.call('GET', '/api/me/subscription', undefined, signedIn[0])).json();
+    expect(sub.plan.name).toMatch(/premium/i);
+    const likes = (await t.call('GET', '/api/likes/received', undefined, signedIn[0])).json();
+    expect(likes.length).toBeGreaterThanOrEqual(5);
+    expect(likes.some((l: { type: string }) => l.type === 'super_like')).toBe(true);
+    expect((await t.call('GET', '/api/likes/received', undefined, signedIn[1])).statusCode).toBe(403);
+  });
+
+  it('gives both demo accounts matches with conversations, and likes that match at once', async () => {
+    for (const headers of signedIn) {
+      const matches = (await t.call('GET', '/api/matches', undefined, headers)).json();
+      expect(matches.length).toBeGreaterThanOrEqual(2);
+      const chat = await t.call(
+        'GET',
+        `/api/conversations/${matches[0].conversation_id}/messages`,
+        undefined,
+        headers,
+      );
+      expect(chat.json().length).toBeGreaterThanOrEqual(2);
+
+      const deck = (await t.call('GET', '/api/discovery', undefined, headers)).json() as { id: number }[];
+      const waiting = await t.db
+        .selectFrom('decisions')
+        .select('user_id')
+        .where('target_id', '=', Number(headers['x-demo-user']))
+        .execute();
+      const fan = deck.find((p) => waiting.some((w) => w.user_id === p.id));
+      expect(fan).toBeDefined();
+      const like = await t.call('POST', `/api/users/${fan?.id}/like`, {}, headers);
+      expect(like.json().matched).toBe(true);
+    }
+  });
+
+  it('runs once', async () => {
+    const count = async () => (await t.db.selectFrom('decisions').select('id').execute()).length;
+    const before = await count();
+    await seedDemoData(t.db, t.config, () => {});
+    expect(await count()).toBe(before);
+  });
+});
