@@ -6,19 +6,19 @@ import { ScriptedServer } from './support/scripted_server';
 
 // Stand-ins for the five tab screens, so the shell's own rules are tested whatever the tabs become.
 jest.mock('../lib/screens/discover_screen', () => ({
-  DiscoverScreen: require('./support/probe_tab').probeTab('Discover', '/discovery'),
+  DiscoverScreen: require('./support/probe_tab').DiscoverProbe,
 }));
 jest.mock('../lib/screens/explore_screen', () => ({
-  ExploreScreen: require('./support/probe_tab').probeTab('Explore', '/explore'),
+  ExploreScreen: require('./support/probe_tab').ExploreProbe,
 }));
 jest.mock('../lib/screens/matches_screen', () => ({
-  MatchesScreen: require('./support/probe_tab').probeTab('Matches', '/matches'),
+  MatchesScreen: require('./support/probe_tab').MatchesProbe,
 }));
 jest.mock('../lib/screens/super_likes_screen', () => ({
-  SuperLikesScreen: require('./support/probe_tab').probeTab('Super Likes', '/likes/received'),
+  SuperLikesScreen: require('./support/probe_tab').SuperLikesProbe,
 }));
 jest.mock('../lib/screens/profile_screen', () => ({
-  ProfileScreen: require('./support/probe_tab').probeTab('Profile', '/me'),
+  ProfileScreen: require('./support/probe_tab').ProfileProbe,
 }));
 
 const TABS = ['Discover', 'Explore', 'Matches', 'Super Likes', 'Profile'];

@@ -5,18 +5,22 @@ import { useRequest } from '../../lib/screen_kit';
 import { Api } from '../../lib/services/api';
 
 /** A stand-in tab screen: loads one path when created and holds a counter of its own. */
-export function probeTab(name: string, path: string): () => ReactElement {
-  return function ProbeTab() {
-    const request = useRequest(() => Api.get(path));
-    const [count, setCount] = useState(0);
-    return (
-      <View>
-        <Text>{`${name} ${request.pending ? 'loading' : 'loaded'}`}</Text>
-        <Text>{`${name} count ${count}`}</Text>
-        <Button accessibilityLabel={`count ${name}`} onPress={() => setCount((n) => n + 1)}>
-          {`count ${name}`}
-        </Button>
-      </View>
-    );
-  };
+function ProbeTab({ name, path }: { name: string; path: string }): ReactElement {
+  const request = useRequest(() => Api.get(path));
+  const [count, setCount] = useState(0);
+  return (
+    <View>
+      <Text>{`${name} ${request.pending ? 'loading' : 'loaded'}`}</Text>
+      <Text>{`${name} count ${count}`}</Text>
+      <Button accessibilityLabel={`count ${name}`} onPress={() => setCount((n) => n + 1)}>
+        {`count ${name}`}
+      </Button>
+    </View>
+  );
 }
+
+export const DiscoverProbe = () => <ProbeTab name="Discover" path="/discovery" />;
+export const ExploreProbe = () => <ProbeTab name="Explore" path="/explore" />;
+export const MatchesProbe = () => <ProbeTab name="Matches" path="/matches" />;
+export const SuperLikesProbe = () => <ProbeTab name="Super Likes" path="/likes/received" />;
+export const ProfileProbe = () => <ProbeTab name="Profile" path="/me" />;
