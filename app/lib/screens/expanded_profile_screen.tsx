@@ -56,7 +56,7 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
             <View style={styles.chips}>
               {interests.map((label, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: labels may repeat
-                <Chip key={i} accessibilityLabel={label}>
+                <Chip key={i} accessibilityLabel={label} accessibilityRole="text">
                   {label}
                 </Chip>
               ))}

@@ -1,0 +1,184 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, test } from '../support/fixtures';
+
+// Amara's decisions live in the one service of the run, so her journey runs alone.
+test.describe.configure({ mode: 'serial' });
+
+const amara = { email: 'amara@kivani.demo', password: 'kivani-demo-1' };
+const jonah = { email: 'jonah@kivani.demo', password: 'kivani-demo-2' };
+
+interface Session {
+  id: number;
+  token: string;
+}
+
+async function apiSignIn(origin: string, who: { email: string; password: string }): Promise<Session> {
+  const response = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(who),
+  });
+  const body = (await response.json()) as { user: { id: number }; token: string };
+  expect(response.ok).toBe(true);
+  return { id: body.user.id, token: body.token };
+}
+
+async function api(origin: string, as: Session, method: string, path: string, body: unknown = {}) {
+  const response = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-Demo-User': String(as.id),
+      Authorization: `Bearer ${as.token}`,
+    },
+    body: method === 'GET' ? undefined : JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  expect(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`).toBe(true);
+  return answer;
+}
+
+const topCard = (page: Page): Locator => page.getByTestId('top-card');
+/** The information panel of the top card: a button labelled "Name, age". */
+const topPanel = (page: Page): Locator => topCard(page).getByRole('button', { name: /, -?\d+$/ });
+
+async function topName(page: Page): Promise<string> {
+  const label = (await topPanel(page).getAttribute('aria-label')) ?? '';
+  return label.replace(/, -?\d+$/, '');
+}
+
+/** Waits for the overlay of a decision to show with the name, then to go. */
+async function expectOverlay(page: Page, word: 'LIKED' | 'PASSED', name: string) {
+  const overlay = page.getByTestId('decision-toast');
+  await expect(overlay.getByText(word, { exact: true })).toBeVisible();
+  await expect(overlay.getByText(name, { exact: true })).toBeVisible();
+  await expect(overlay).toHaveCount(0, { timeout: 3000 });
+}
+
+/** Drags the top card sideways with the mouse, checking the stamp before letting go. */
+async function dragTopCard(page: Page, dx: number, stamp: 'LIKE' | 'PASS', shot?: () => Promise<void>) {
+  const box = (await topCard(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + 10, { steps: 12 });
+  await expect(topCard(page).getByText(stamp, { exact: true })).toBeVisible();
+  await shot?.();
+  await page.mouse.up();
+}
+
+test('decides with buttons and the mouse, rewinds, and announces a match once', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const me = await apiSignIn(service.origin, amara);
+  const admirer = await apiSignIn(service.origin, jonah);
+  // Jonah stays out of the deck until the end, then likes Amara and comes back.
+  await api(service.origin, admirer, 'PUT', '/me', { discovery_paused: true });
+  // Keep four cards: the service has decided on the rest already.
+  const deck = (await api(service.origin, me, 'GET', '/discovery')) as { id: number; name: string }[];
+  expect(deck.length).toBeGreaterThanOrEqual(4);
+  for (const person of deck.slice(4)) await api(service.origin, me, 'POST', `/users/${person.id}/pass`);
+
+  // Count how often the match message appears, however briefly.
+  await page.addInitScript(() => {
+    const w = window as unknown as { matchShown: number };
+    w.matchShown = 0;
+    let shown = false;
+    new MutationObserver(() => {
+      const now = document.body?.textContent?.includes("It's a match with Jonah! 💜") ?? false;
+      if (now && !shown) w.matchShown++;
+      shown = now;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const matchShown = () => page.evaluate(() => (window as unknown as { matchShown: number }).matchShown);
+
+  await signIn(page, amara);
+  await expect(page.getByText('Find your lumora.')).toBeVisible();
+  await expect(topPanel(page)).toBeVisible();
+  for (const label of ['Rewind', 'Pass', 'Super Like', 'Like']) {
+    await expect(page.getByRole('button', { name: label, exact: true })).toBeEnabled();
+  }
+  await shot('deck');
+
+  // The full profile opens from the panel and goes back to the same card.
+  const first = await topName(page);
+  await topPanel(page).click();
+  await expect(
+    page.getByText('Meet safely. Keep early conversations in Kivani and report suspicious behaviour.'),
+  ).toBeVisible();
+  await shot('deck-full-profile');
+  await page.getByLabel(/, back$|^Go back$/).click();
+  await expect(topPanel(page)).toBeVisible();
+  expect(await topName(page)).toBe(first);
+
+  // Like with the button.
+  const likeAnswer = page.waitForResponse(
+    (r) => r.url().endsWith('/like') && r.request().method() === 'POST',
+  );
+  await page.getByRole('button', { name: 'Like', exact: true }).click();
+  expect((await likeAnswer).status()).toBe(200);
+  await expectOverlay(page, 'LIKED', first);
+
+  // Pass with the button, then take it back.
+  const second = await topName(page);
+  expect(second).not.toBe(first);
+  await page.getByRole('button', { name: 'Pass', exact: true }).click();
+  await expectOverlay(page, 'PASSED', second);
+  expect(await topName(page)).not.toBe(second);
+  await page.getByRole('button', { name: 'Rewind', exact: true }).click();
+  await expect(page.getByText(`${second} restored`)).toBeVisible();
+  expect(await topName(page)).toBe(second);
+
+  // A short drag springs back; a long one to the right likes, to the left passes.
+  await dragTopCard(page, 60, 'LIKE');
+  await expect(topCard(page).getByText('LIKE', { exact: true })).toHaveCount(0);
+  expect(await topName(page)).toBe(second);
+  await dragTopCard(page, 160, 'LIKE', () => shot('deck-drag-like'));
+  await expectOverlay(page, 'LIKED', second);
+  const third = await topName(page);
+  await dragTopCard(page, -160, 'PASS');
+  await expectOverlay(page, 'PASSED', third);
+
+  // Pass whatever is left, down to the empty state.
+  while ((await topPanel(page).count()) > 0) {
+    const name = await topName(page);
+    await page.getByRole('button', { name: 'Pass', exact: true }).click();
+    await expectOverlay(page, 'PASSED', name);
+  }
+  await expect(page.getByText("You're all caught up 💜")).toBeVisible();
+  await shot('deck-empty');
+
+  // Jonah likes Amara and is back in discovery.
+  await api(service.origin, admirer, 'PUT', '/me', { discovery_paused: false });
+  await api(service.origin, admirer, 'POST', `/users/${me.id}/like`);
+  await page.getByRole('button', { name: 'Check for new people' }).click();
+  await expect(topPanel(page)).toBeVisible();
+  while ((await topName(page)) !== 'Jonah') {
+    await page.getByRole('button', { name: 'Pass', exact: true }).click();
+    await expect(page.getByTestId('decision-toast')).toHaveCount(0, { timeout: 3000 });
+  }
+
+  await page.getByRole('button', { name: 'Like', exact: true }).click();
+  const overlay = page.getByTestId('decision-toast');
+  await expect(overlay.getByText('LIKED', { exact: true })).toBeVisible();
+  await expect(overlay.getByText('Jonah', { exact: true })).toBeVisible();
+  await shot('deck-liked-overlay');
+  await expect(overlay).toHaveCount(0, { timeout: 3000 });
+  await expect(page.getByText("It's a match with Jonah! 💜")).toBeVisible({ timeout: 10_000 });
+  await shot('deck-match');
+
+  // Rewinding and liking again makes the match again at the service, but it is not announced twice.
+  await page.getByRole('button', { name: 'Rewind last swipe' }).click();
+  await expect(page.getByText('Jonah restored')).toBeVisible({ timeout: 10_000 });
+  expect(await topName(page)).toBe('Jonah');
+  const again = page.waitForResponse((r) => r.url().endsWith(`/users/${admirer.id}/like`));
+  await page.getByRole('button', { name: 'Like', exact: true }).click();
+  expect(await (await again).json()).toMatchObject({ matched: true });
+  await expectOverlay(page, 'LIKED', 'Jonah');
+  await page.waitForTimeout(4500);
+  expect(await matchShown()).toBe(1);
+});
