@@ -3,6 +3,9 @@ import { freshDevice, gate, renderApp, settle, stack, type } from './support/app
 import { useServer } from './support/app_config';
 import { ScriptedServer } from './support/scripted_server';
 
+// The home shell's tabs load from the service on their own; here only arriving there matters.
+jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
+
 let server: ScriptedServer;
 beforeAll(async () => {
   server = await ScriptedServer.start();
