@@ -431,6 +431,19 @@ describe('drag', () => {
     expect(stamps).toEqual([null, 'like', 'pass', null, null]);
   });
 
+  it('moves the card through its animated values, drawing the screen only when the stamp changes', async () => {
+    const { model } = await openDeck();
+    let draws = 0;
+    model.subscribe(() => draws++);
+    const xs: number[] = [];
+    model.motion.x.addListener(({ value }) => xs.push(value));
+    for (let i = 0; i < 30; i++) model.dragUpdate(1, 0);
+    for (let i = 0; i < 30; i++) model.dragUpdate(-1, 0);
+    expect(xs).toHaveLength(60);
+    expect(xs[28]).toBe(29);
+    expect(draws).toBe(2); // LIKE shown at 29, gone at 28
+  });
+
   it('opens a profile with its age', async () => {
     const { model, pages } = await openDeck();
     model.openProfile(ana);

@@ -60,6 +60,18 @@ describe('ProfileCard', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the placeholder from the deployment setting when one is set', () => {
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { placeholderPhotoUrl: ' https://cdn.example/portrait.jpg ' } } },
+      }));
+      const card: typeof import('../lib/widgets/profile_card') = require('../lib/widgets/profile_card');
+      expect(card.placeholderPhotoUrl).toBe('https://cdn.example/portrait.jpg');
+      expect(card.placeholderSource()).toEqual({ uri: 'https://cdn.example/portrait.jpg' });
+    });
+  });
+
   it('shows the bio and the details it is given', () => {
     const record: JsonObject = {
       id: 3,
@@ -90,7 +102,11 @@ describe('ExpandedProfileScreen', () => {
     render(wrap(<ExpandedProfileScreen route={{ params: { record, age } }} />));
 
   it('without photos or name: the silhouette area, "Member" and the page title "Profile"', () => {
-    const record: JsonObject = { id: 4, bio: '', interests: ['Chess', { name: 'Hiking' }, { label: 'Jazz' }, {}] };
+    const record: JsonObject = {
+      id: 4,
+      bio: '',
+      interests: ['Chess', { name: 'Hiking' }, { label: 'Jazz' }, {}],
+    };
     page(record, 0);
     expect(screen.getByTestId('no-photos')).toBeTruthy();
     expect(screen.queryByTestId('pager-photo')).toBeNull();
