@@ -25,6 +25,34 @@ const SOURCES = [
   'patches',
 ];
 
+const lockFile = path.join(appDir, 'dist', 'web.lock');
+const STALE_LOCK_MS = 5 * 60 * 1000;
+
+/** Runs `fn` while holding the export's lock, so two runs (npm start, journeys) never rebuild it under a reader. */
+function withLock(fn) {
+  fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      fs.closeSync(fs.openSync(lockFile, 'wx'));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - fs.statSync(lockFile).mtimeMs > STALE_LOCK_MS) fs.rmSync(lockFile, { force: true });
+      } catch {
+        // released meanwhile
+      }
+      Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
 /** Files below `rel` (a file or folder inside `base`), as sorted paths relative to `base`. */
 function filesUnder(base, rel) {
   const abs = path.join(base, rel);
@@ -51,6 +79,10 @@ export function sourcesHash() {
  * The export is built in a scratch folder and moved into place, so a reader never sees half of one.
  */
 export function ensureWebExport({ log = console.log } = {}) {
+  return withLock(() => exportIfChanged(log));
+}
+
+function exportIfChanged(log) {
   const wanted = sourcesHash();
   const current = fs.existsSync(hashFile) ? fs.readFileSync(hashFile, 'utf8').trim() : '';
   if (current === wanted && fs.existsSync(path.join(webExportDir, 'index.html'))) {
@@ -61,11 +93,16 @@ export function ensureWebExport({ log = console.log } = {}) {
   const started = Date.now();
   const scratch = path.join(appDir, 'dist', `web.building-${process.pid}`);
   fs.rmSync(scratch, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
+      cwd: appDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1' },
+    });
+  } catch (error) {
+    fs.rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
   fs.rmSync(webExportDir, { recursive: true, force: true });
   fs.renameSync(scratch, webExportDir);
   fs.writeFileSync(hashFile, `${wanted}\n`);
@@ -75,7 +112,7 @@ export function ensureWebExport({ log = console.log } = {}) {
 
 /** Copies an export to `destDir` with every bundled mention of the default origin replaced by `origin`. */
 export function repointExport(srcDir, destDir, origin) {
-  fs.cpSync(srcDir, destDir, { recursive: true });
+  withLock(() => fs.cpSync(srcDir, destDir, { recursive: true }));
   let rewritten = 0;
   for (const rel of filesUnder(destDir, '.')) {
     if (!/\.(js|html|json)$/.test(rel)) continue;
