@@ -172,7 +172,8 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   await shot('deck-match');
 
   // Rewinding and liking again makes the match again at the service, but it is not announced twice.
-  await page.getByRole('button', { name: 'Rewind last swipe' }).click();
+  // Members registered by other journeys meanwhile may follow Jonah: either rewind button will do.
+  await page.getByRole('button', { name: /^Rewind( last swipe)?$/ }).click();
   await expect(page.getByText('Jonah restored')).toBeVisible({ timeout: 10_000 });
   expect(await topName(page)).toBe('Jonah');
   const again = page.waitForResponse((r) => r.url().endsWith(`/users/${admirer.id}/like`));
