@@ -106,7 +106,7 @@ export async function scanCandidates(
   const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
   const key = sql.ref(`users.${column}`);
 
-  const found: CandidateRow[] = [];
+  const found: number[] = [];
   let cursor: { at: string; id: number } | null = null;
   for (let window = 0; window < WINDOWS && found.length < options.want; window += 1) {
     const floor: { at: string; id: number } | undefined = await db
@@ -120,17 +120,22 @@ export async function scanCandidates(
       .offset(WINDOW - 1)
       .executeTakeFirst();
 
-    const rows = await db
+    // Every column read here is in the walking index, so rows that do not fit are never fetched.
+    const hits = await db
       .selectFrom('users')
-      .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'users.last_active_at', 'users.created_at'])
+      .select('users.id')
       .$if(seekGender !== null, (q) => q.where('users.gender', '=', seekGender as string))
       .$if(cursor !== null, (q) => q.where(sql<boolean>`(${key}, users.id) < (${cursor?.at}, ${cursor?.id})`))
       .$if(floor !== undefined, (q) =>
         q.where(sql<boolean>`(${key}, users.id) >= (${floor?.at}, ${floor?.id})`),
       )
       .where('users.id', '!=', viewer.id)
-      .where('users.discovery_paused', '=', 0)
-      .$if(gender !== null && seekGender === null, (q) => q.where('users.gender', '=', gender as string))
+      // Written so no index can serve these terms (unary plus, concatenation): an index led by
+      // them would visit every visible member and sort, where the walking index stops at a page.
+      .where(sql<boolean>`+users.discovery_paused = 0`)
+      .$if(gender !== null && seekGender === null, (q) =>
+        q.where(sql<boolean>`users.gender || '' = ${gender}`),
+      )
       .where('users.dob', '>', oldestDob)
       .where('users.dob', '<=', youngestDob)
       .where('users.pref_show_me', 'in', acceptsViewer)
@@ -161,11 +166,18 @@ export async function scanCandidates(
       .orderBy('users.id', 'desc')
       .limit(options.want - found.length)
       .execute();
-    found.push(...rows);
+    found.push(...hits.map((h) => h.id));
     if (!floor) break;
     cursor = floor;
   }
-  return found;
+  if (found.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'users.last_active_at', 'users.created_at'])
+    .where('users.id', 'in', found)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return found.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Shared interests of the viewer with each of the given members. */

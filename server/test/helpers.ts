@@ -76,20 +76,8 @@ export async function makeTestApp(
   tweak(config);
 
   let schema: string | undefined;
-  if (dialect === 'postgres') {
-    if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
-    schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-  }
-  const database =
-    dialect === 'postgres'
-      ? connect(pgUrl as string, { schema, poolSize: 4 })
-      : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`);
-  config.databaseUrl = dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
-
+  let database: ReturnType<typeof connect>;
+  let app: FastifyInstance;
   const dropSchema = async () => {
     if (!schema) return;
     const admin = new pg.Client({ connectionString: pgUrl });
@@ -97,15 +85,34 @@ export async function makeTestApp(
     await admin.query(`drop schema if exists ${schema} cascade`);
     await admin.end();
   };
-  let app: FastifyInstance;
-  try {
-    app = await buildApp(config, { db: database, logger: false });
-    await app.ready();
-  } catch (err) {
-    // A failed start must not leave its schema behind.
-    await database.close();
-    await dropSchema();
-    throw err;
+  // Kysely's catalogue queries at start-up can trip over another test's schema being dropped at
+  // that moment ("relation … does not exist"); such a start is tried again in a new schema.
+  for (let attempt = 1; ; attempt++) {
+    if (dialect === 'postgres') {
+      if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
+      schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await admin.end();
+    }
+    database =
+      dialect === 'postgres'
+        ? connect(pgUrl as string, { schema, poolSize: 4 })
+        : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`);
+    config.databaseUrl =
+      dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
+    try {
+      app = await buildApp(config, { db: database, logger: false });
+      await app.ready();
+      break;
+    } catch (err) {
+      // A failed start must not leave its schema behind.
+      await database.close();
+      await dropSchema();
+      const raced = dialect === 'postgres' && /does not exist/.test(String(err));
+      if (!raced || attempt >= 3) throw err;
+    }
   }
 
   const call: TestApp['call'] = (method, url, body, headers = {}) =>

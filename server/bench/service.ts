@@ -1,0 +1,283 @@
+// Loads the running service over loopback with a large population, on SQLite or, when
+// DATABASE_URL names one, PostgreSQL. Every run starts from a fresh database and removes it after.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon, { type Result } from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { loadViewer, scanCandidates } from '../src/candidates.js';
+import { serverDir } from '../src/config.js';
+import { connect } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
+import { populate } from './populate.js';
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const n = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
+const size = {
+  members: int('BENCH_MEMBERS', 100_000),
+  decisions: int('BENCH_DECISIONS', 1_000_000),
+  sessions: int('BENCH_SESSIONS', 5_000),
+};
+const seconds = int('BENCH_SECONDS', 10);
+const connections = int('BENCH_CONNECTIONS', 32);
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+const log = (line: string) => console.log(line);
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-bench-'));
+const pgDatabase = `kivani_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+
+async function freshDatabase(): Promise<string> {
+  if (!pgUrl) return `sqlite:${path.join(workDir, 'bench.sqlite')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${pgDatabase}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${pgDatabase}`;
+  return url.toString();
+}
+
+async function dropDatabase() {
+  fs.rmSync(workDir, { recursive: true, force: true });
+  if (!pgUrl) return;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${pgDatabase} with (force)`);
+  await admin.end();
+}
+
+/** A Kysely on the same database that records the SQL it sends, to explain the candidate queries. */
+function recordingDb(url: string, sent: CompiledQuery[]): Kysely<Database> {
+  const dialect = url.startsWith('sqlite:')
+    ? new SqliteDialect({ database: new SqliteDatabase(url.slice('sqlite:'.length)) })
+    : new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) });
+  return new Kysely<Database>({
+    dialect,
+    log: (event) => {
+      if (event.level === 'query') sent.push(event.query);
+    },
+  });
+}
+
+async function explainCandidates(url: string, viewerId: number) {
+  const sent: CompiledQuery[] = [];
+  const db = recordingDb(url, sent);
+  const viewer = await loadViewer(db, viewerId);
+  sent.length = 0;
+  const started = process.hrtime.bigint();
+  const found = await scanCandidates(db, viewer, new Date(), { order: 'activity', want: 60 });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  log(
+    `\nCandidate scan for member ${viewerId}: ${found.length} candidates in ${ms.toFixed(1)} ms, ${sent.length} queries`,
+  );
+  for (const query of sent.slice(0, 2)) {
+    const prefix = url.startsWith('sqlite:')
+      ? 'explain query plan '
+      : 'explain (analyze, buffers, costs off) ';
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
+    );
+    log(`  ${query.sql.slice(0, 90).replace(/\s+/g, ' ')}…`);
+    for (const row of rows) log(`    ${String(row.detail ?? row['QUERY PLAN'])}`);
+  }
+  await db.destroy();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startServer(url: string, port: number): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      SEED: '0',
+      LOG_LEVEL: 'warn',
+      MEDIA_DIR: path.join(workDir, 'media'),
+      UPDATES_DIR: path.join(workDir, 'updates'),
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+async function waitForHealth(base: string, child: ChildProcess) {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('the server stopped while starting');
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+/** Runs one load and reports the server's peak resident memory during it. */
+async function measure(pid: number, options: Parameters<typeof autocannon>[0]) {
+  let resetWorks = true;
+  try {
+    // Writing 5 resets the kernel's peak-RSS mark for the process.
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    resetWorks = false;
+  }
+  let sampled = statusKb(pid, 'VmRSS');
+  const timer = setInterval(() => {
+    sampled = Math.max(sampled, statusKb(pid, 'VmRSS'));
+  }, 100);
+  const result = await autocannon(options);
+  clearInterval(timer);
+  const peakKb = resetWorks ? Math.max(statusKb(pid, 'VmHWM'), sampled) : sampled;
+  return { result, peakMb: peakKb / 1024 };
+}
+
+interface Row {
+  label: string;
+  result: Result;
+  peakMb: number;
+}
+
+function report(rows: Row[]) {
+  const trivial = rows[0].result.requests.average;
+  const head = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'peak RSS MB', 'vs trivial'];
+  const lines = rows.map(({ label, result, peakMb }) => [
+    label,
+    result.requests.average.toFixed(0),
+    result.latency.p50.toFixed(1),
+    result.latency.p99.toFixed(1),
+    String(result.errors + result.timeouts + result.non2xx),
+    peakMb.toFixed(0),
+    `${((result.requests.average / trivial) * 100).toFixed(1)} %`,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  log(`\n${format(head)}`);
+  for (const l of lines) log(format(l));
+}
+
+async function main() {
+  const dialect = pgUrl ? 'PostgreSQL' : 'SQLite';
+  log(
+    `Kivani service benchmark on ${dialect}: ${size.members.toLocaleString('en')} members, ${size.decisions.toLocaleString('en')} decisions, ${size.sessions.toLocaleString('en')} signed-in members`,
+  );
+  const url = await freshDatabase();
+  const started = Date.now();
+  const database = connect(url);
+  await migrateToLatest(database.db, database.schema);
+  const population = await populate(database.db, size, new Date(), log);
+  if (database.dialect === 'postgres') {
+    // Statistics as autovacuum would have gathered them on a database of this size.
+    await database.db.executeQuery(CompiledQuery.raw('analyze'));
+  }
+  await database.close();
+  log(`Population ready in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  await explainCandidates(url, population.sessions[0].id);
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = startServer(url, port);
+  try {
+    await waitForHealth(base, child);
+    const pid = child.pid as number;
+    const { sessions, memberIds } = population;
+    let turn = 0;
+    const signedIn = () => sessions[turn++ % sessions.length];
+    const auth = (s: { id: number; token: string }) => ({
+      authorization: `Bearer ${s.token}`,
+      'x-demo-user': String(s.id),
+      accept: 'application/json',
+      'content-type': 'application/json',
+    });
+    const loads: { label: string; requests: NonNullable<Parameters<typeof autocannon>[0]['requests']> }[] = [
+      { label: 'GET /api/health (trivial)', requests: [{ method: 'GET', path: '/api/health' }] },
+      {
+        label: 'GET /api/discovery',
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/discovery',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
+          },
+        ],
+      },
+      {
+        label: 'POST /api/users/{id}/like',
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => {
+              const s = signedIn();
+              let target = s.id;
+              while (target === s.id) {
+                target = memberIds.first + Math.floor(Math.random() * (memberIds.last - memberIds.first + 1));
+              }
+              return { ...req, path: `/api/users/${target}/like`, headers: auth(s), body: '{}' };
+            },
+          },
+        ],
+      },
+    ];
+    const rows: Row[] = [];
+    for (const load of loads) {
+      log(`\nLoading ${load.label} for ${seconds} s with ${connections} connections…`);
+      // A short warm-up so the figures are of the warmed-up server.
+      await autocannon({ url: base, connections, duration: 2, requests: load.requests });
+      const { result, peakMb } = await measure(pid, {
+        url: base,
+        connections,
+        duration: seconds,
+        requests: load.requests,
+      });
+      const codes = Object.entries(result.statusCodeStats)
+        .map(([code, s]) => `${code}: ${s.count}`)
+        .join(', ');
+      log(`  ${result.requests.average.toFixed(0)} req/s, status codes ${codes}`);
+      rows.push({ label: load.label, result, peakMb });
+    }
+    report(rows);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await dropDatabase();
+  }
+}
+
+main().catch(async (err) => {
+  console.error(err);
+  await dropDatabase().catch(() => {});
+  process.exit(1);
+});
