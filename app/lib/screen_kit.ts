@@ -41,6 +41,41 @@ export function bareErrorText(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
 }
 
+export interface Busy {
+  busy: boolean;
+  /**
+   * Runs the action under the flag; does nothing while busy (also for a second press within the
+   * same frame). A failure goes to `onFailure` while the screen is shown; the flag is cleared in
+   * every outcome.
+   */
+  run: (action: () => Promise<void>, onFailure: (error: unknown) => void) => Promise<void>;
+}
+
+/** The busy flag of a screen whose button sends a request. */
+export function useBusy(): Busy {
+  const [busy, setBusy] = useState(false);
+  // The flag as of now, not as of the last render.
+  const now = useRef(false);
+  const mounted = useMounted();
+  const run = useCallback<Busy['run']>(
+    async (action, onFailure) => {
+      if (now.current) return;
+      now.current = true;
+      setBusy(true);
+      try {
+        await action();
+      } catch (error) {
+        if (mounted()) onFailure(error);
+      } finally {
+        now.current = false;
+        if (mounted()) setBusy(false);
+      }
+    },
+    [mounted],
+  );
+  return { busy, run };
+}
+
 /**
  * The outcome of a screen's current request. While a newer request is pending the latest
  * outcome is kept (so content or an error view stays until the new answer arrives).

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { field, isObject, textOf } from '../json';
 import { Navigator } from '../navigation';
-import { bareErrorText, useMounted } from '../screen_kit';
+import { bareErrorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { showDialog } from '../ui';
 import type { IconName } from '../widgets/empty_state';
@@ -34,25 +34,18 @@ export function ForgotPasswordScreen(): ReactElement {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [stage, setStage] = useState<Stage>(0);
-  const [busy, setBusy] = useState(false);
+  const { busy, run: runBusy } = useBusy();
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const busyNow = useRef(false);
 
-  const run = async (action: () => Promise<void>) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (e) {
-      if (mounted()) setError(bareErrorText(e));
-    } finally {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const run = (action: () => Promise<void>) =>
+    runBusy(
+      async () => {
+        setError(null);
+        await action();
+      },
+      (e) => setError(bareErrorText(e)),
+    );
 
   const request = async () => {
     const address = email.trim();

@@ -1,10 +1,10 @@
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { field, intOf, type Json } from '../json';
 import { Navigator } from '../navigation';
-import { errorText, useMounted } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { InstallationService } from '../services/installation_service';
 import { PasswordField } from '../widgets/password_field';
@@ -43,26 +43,18 @@ export function LoginScreen(): ReactElement {
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const [error, setError] = useState<string | null>(null);
-  // The flag as of now, not as of the last render: a second press in the same frame is ignored too.
-  const busyNow = useRef(false);
 
-  const login = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await signInWith(await Api.login(email.trim(), password));
-      if (mounted()) Navigator.replace('Home');
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const login = () =>
+    run(
+      async () => {
+        setError(null);
+        await signInWith(await Api.login(email.trim(), password));
+        if (mounted()) Navigator.replace('Home');
+      },
+      (e) => setError(errorText(e)),
+    );
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -90,7 +82,7 @@ export function LoginScreen(): ReactElement {
             value={password}
             onChangeText={setPassword}
             onSubmit={() => {
-              if (!busyNow.current) void login();
+              void login();
             }}
           />
           <View style={styles.forgotRow}>

@@ -1,10 +1,10 @@
-import { forwardRef, type ReactElement, useRef, useState } from 'react';
+import { forwardRef, type ReactElement, useState } from 'react';
 import { Pressable, type PressableProps, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
 import { Navigator } from '../navigation';
-import { errorText, useMounted } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { PasswordField } from '../widgets/password_field';
 import { TextField } from '../widgets/text_field';
@@ -56,32 +56,25 @@ export function RegisterScreen(): ReactElement {
   const [dob, setDob] = useState(() => new Date(1995, 0, 1));
   const [gender, setGender] = useState('female');
   const [picking, setPicking] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const [error, setError] = useState<string | null>(null);
-  const busyNow = useRef(false);
 
-  const register = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await Api.register({
-        name: name.trim(),
-        email: email.trim(),
-        password,
-        dob: formatDate(dob),
-        gender,
-      });
-      await signInWith(answer);
-      if (mounted()) Navigator.resetTo('Home');
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const register = () =>
+    run(
+      async () => {
+        setError(null);
+        const answer = await Api.register({
+          name: name.trim(),
+          email: email.trim(),
+          password,
+          dob: formatDate(dob),
+          gender,
+        });
+        await signInWith(answer);
+        if (mounted()) Navigator.resetTo('Home');
+      },
+      (e) => setError(errorText(e)),
+    );
 
   const range = birthDateRange();
 
