@@ -253,11 +253,15 @@ function ActionButton({
   filled?: boolean;
   onPress: () => void;
 }): ReactElement {
+  const theme = useTheme();
   return (
     <Tooltip title={label}>
       <IconButton
         icon={icon}
         mode={filled ? 'contained' : 'contained-tonal'}
+        // Paper draws an unselected contained button like a tonal one; Like is the filled one.
+        containerColor={filled && !disabled ? theme.colors.primary : undefined}
+        iconColor={filled && !disabled ? theme.colors.onPrimary : undefined}
         size={filled ? 32 : 28}
         accessibilityLabel={label}
         disabled={disabled}
