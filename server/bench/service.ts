@@ -270,6 +270,8 @@ async function main() {
     }
     report(rows);
   } finally {
+    // Let the last load's answers drain before the server closes its database.
+    await new Promise((r) => setTimeout(r, 1000));
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     await dropDatabase();

@@ -49,12 +49,16 @@ export async function loadViewer(db: Kysely<Database>, id: number): Promise<View
   return viewer;
 }
 
-export type CandidateRow = PersonRow & {
+/** What the walk reads from its index alone: enough to rank without fetching the member's row. */
+export interface CandidateHit {
+  id: number;
+  /** The walking key: last activity or join time. */
+  at: string;
+  dob: string;
+  relationship_intent: string;
   lat: number | null;
   lng: number | null;
-  last_active_at: string;
-  created_at: string;
-};
+}
 
 export interface ScanOptions {
   /** Walk members by last activity (discovery) or by join date (newcomers). */
@@ -94,7 +98,7 @@ export async function scanCandidates(
   viewer: Viewer,
   now: Date,
   options: ScanOptions,
-): Promise<CandidateRow[]> {
+): Promise<CandidateHit[]> {
   const column = options.order === 'activity' ? 'last_active_at' : 'created_at';
   // A gender seek only pays on the index that starts with gender.
   const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
@@ -106,7 +110,7 @@ export async function scanCandidates(
   const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
   const key = sql.ref(`users.${column}`);
 
-  const found: number[] = [];
+  const found: CandidateHit[] = [];
   let cursor: { at: string; id: number } | null = null;
   for (let window = 0; window < WINDOWS && found.length < options.want; window += 1) {
     const floor: { at: string; id: number } | undefined = await db
@@ -123,7 +127,14 @@ export async function scanCandidates(
     // Every column read here is in the walking index, so rows that do not fit are never fetched.
     const hits = await db
       .selectFrom('users')
-      .select('users.id')
+      .select([
+        'users.id',
+        sql<string>`${key}`.as('at'),
+        'users.dob',
+        'users.relationship_intent',
+        'users.lat',
+        'users.lng',
+      ])
       .$if(seekGender !== null, (q) => q.where('users.gender', '=', seekGender as string))
       .$if(cursor !== null, (q) => q.where(sql<boolean>`(${key}, users.id) < (${cursor?.at}, ${cursor?.id})`))
       .$if(floor !== undefined, (q) =>
@@ -166,18 +177,11 @@ export async function scanCandidates(
       .orderBy('users.id', 'desc')
       .limit(options.want - found.length)
       .execute();
-    found.push(...hits.map((h) => h.id));
+    found.push(...hits);
     if (!floor) break;
     cursor = floor;
   }
-  if (found.length === 0) return [];
-  const rows = await db
-    .selectFrom('users')
-    .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'users.last_active_at', 'users.created_at'])
-    .where('users.id', 'in', found)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return found.flatMap((id) => byId.get(id) ?? []);
+  return found;
 }
 
 /** Shared interests of the viewer with each of the given members. */
@@ -207,12 +211,14 @@ export function ageOf(row: { dob: string }, now: Date): number {
   return ageOn(row.dob, now);
 }
 
-/** Person records for candidate rows, with the distance label where both places are known. */
-export async function candidateRecords(
+type PlacedRow = PersonRow & { lat: number | null; lng: number | null };
+
+/** Person records for rows already loaded, with the distance label where both places are known. */
+export async function recordsFromRows(
   db: Kysely<Database>,
   publicUrl: string,
   viewer: Viewer,
-  rows: readonly (PersonRow & { lat: number | null; lng: number | null })[],
+  rows: readonly PlacedRow[],
 ): Promise<PersonRecord[]> {
   const people = await peopleFromRows(db, publicUrl, rows);
   const byId = new Map(rows.map((r) => [r.id, r]));
@@ -221,4 +227,26 @@ export async function candidateRecords(
     const km = row ? distanceTo(viewer, row) : null;
     return km === null ? person : { ...person, distance_label: distanceLabel(km) };
   });
+}
+
+/** Person records of the given members, in the order given. */
+export async function candidateRecords(
+  db: Kysely<Database>,
+  publicUrl: string,
+  viewer: Viewer,
+  ids: readonly number[],
+): Promise<PersonRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select([...PERSON_COLUMNS, 'users.lat', 'users.lng'])
+    .where('users.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return recordsFromRows(
+    db,
+    publicUrl,
+    viewer,
+    ids.flatMap((id) => byId.get(id) ?? []),
+  );
 }

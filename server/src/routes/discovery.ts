@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
   ageOf,
-  type CandidateRow,
+  type CandidateHit,
   candidateRecords,
   distanceTo,
   loadViewer,
+  recordsFromRows,
   scanCandidates,
   sharedInterests,
   type Viewer,
@@ -36,9 +37,9 @@ function recencyScore(lastActive: string, now: Date): number {
 export async function rankDeck(
   db: Kysely<Database>,
   viewer: Viewer,
-  rows: CandidateRow[],
+  rows: CandidateHit[],
   now: Date,
-): Promise<CandidateRow[]> {
+): Promise<CandidateHit[]> {
   const ids = rows.map((r) => r.id);
   const [shared, boosted] = await Promise.all([
     sharedInterests(db, viewer.id, ids),
@@ -48,7 +49,7 @@ export async function rankDeck(
     const km = distanceTo(viewer, row);
     let score = Math.min(40, 10 * (shared.get(row.id) ?? 0));
     if (row.relationship_intent === viewer.pref_relationship_intent) score += 20;
-    score += recencyScore(row.last_active_at, now);
+    score += recencyScore(row.at, now);
     if (km !== null) score += km <= 5 ? 10 : km <= 25 ? 6 : km <= 50 ? 3 : 0;
     if (boosted.has(row.id)) score += 15;
     return { row, score, walk };
@@ -60,7 +61,7 @@ export async function rankDeck(
 /** A 0–100 estimate of how well two members fit, for daily picks. */
 function compatibility(
   viewer: Viewer,
-  row: CandidateRow,
+  row: CandidateHit,
   shared: number,
   viewerInterests: number,
   now: Date,
@@ -84,7 +85,12 @@ export default async function discoveryRoutes(app: FastifyInstance) {
     const viewer = await loadViewer(db, request.memberId);
     const pool = await scanCandidates(db, viewer, now, { order: 'activity', want: DECK_POOL });
     const ranked = await rankDeck(db, viewer, pool, now);
-    return candidateRecords(db, config.publicUrl, viewer, ranked.slice(0, DECK_SIZE));
+    return candidateRecords(
+      db,
+      config.publicUrl,
+      viewer,
+      ranked.slice(0, DECK_SIZE).map((r) => r.id),
+    );
   });
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
@@ -125,14 +131,7 @@ export default async function discoveryRoutes(app: FastifyInstance) {
     return db
       .selectFrom('daily_picks')
       .innerJoin('users', 'users.id', 'daily_picks.target_id')
-      .select([
-        ...PERSON_COLUMNS,
-        'users.lat',
-        'users.lng',
-        'users.last_active_at',
-        'users.created_at',
-        'daily_picks.score',
-      ])
+      .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'daily_picks.score'])
       .where('daily_picks.user_id', '=', memberId)
       .where('daily_picks.day', '=', day)
       .where('users.discovery_paused', '=', 0)
@@ -158,7 +157,7 @@ export default async function discoveryRoutes(app: FastifyInstance) {
         rows = await todaysPicks(viewer.id, day);
       }
     }
-    const people = await candidateRecords(db, config.publicUrl, viewer, rows);
+    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
     const scores = new Map(rows.map((r) => [r.id, r.score]));
     return people.map((p) => ({ ...p, compatibility: { score: scores.get(p.id) ?? 0 } }));
   });

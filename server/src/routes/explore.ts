@@ -33,7 +33,12 @@ export default async function exploreRoutes(app: FastifyInstance) {
     if (category.byDistance) {
       rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
     }
-    return candidateRecords(db, config.publicUrl, viewer, rows);
+    return candidateRecords(
+      db,
+      config.publicUrl,
+      viewer,
+      rows.map((r) => r.id),
+    );
   }
 
   app.get('/explore', async () => ({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { candidateRecords, loadViewer } from '../candidates.js';
+import { loadViewer, recordsFromRows } from '../candidates.js';
 import { httpError } from '../errors.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { hasPaidPlan } from '../subscriptions.js';
@@ -38,7 +38,7 @@ export default async function likeRoutes(app: FastifyInstance) {
       .orderBy('theirs.id', 'desc')
       .limit(MAX_LIKES)
       .execute();
-    const people = await candidateRecords(db, config.publicUrl, viewer, rows);
+    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return people.map((person) => {
       const row = byId.get(person.id);

@@ -69,7 +69,11 @@ export async function seedConnections(
       const viewer = await loadViewer(trx, demo.id);
       const pool = await scanCandidates(trx, viewer, now, { order: 'activity', want: LIKERS + MATCHES });
       const likers = pool.slice(0, LIKERS);
-      const matched = pool.slice(LIKERS, LIKERS + MATCHES);
+      const matchIds = pool.slice(LIKERS, LIKERS + MATCHES).map((c) => c.id);
+      const matched =
+        matchIds.length === 0
+          ? []
+          : await trx.selectFrom('users').select(['id', 'name']).where('id', 'in', matchIds).execute();
       for (const [i, liker] of likers.entries()) {
         await trx
           .insertInto('decisions')
