@@ -105,7 +105,7 @@ export async function scanCandidates(
   const seekGender = options.order === 'activity' ? gender : null;
   const oldestDob = yearsBefore(now, viewer.pref_max_age + 1);
   const youngestDob = yearsBefore(now, viewer.pref_min_age);
-  const acceptsViewer = ['everyone', GENDER_SHOW_ME[viewer.gender] ?? 'everyone'];
+  const acceptsViewer = [...new Set(['everyone', GENDER_SHOW_ME[viewer.gender] ?? 'everyone'])];
   const place = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
   const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
   const key = sql.ref(`users.${column}`);
