@@ -86,7 +86,7 @@ export async function makeTestApp(
     await admin.end();
   };
   // Kysely's catalogue queries at start-up can trip over another test's schema being dropped at
-  // that moment ("relation … does not exist"); such a start is tried again in a new schema.
+  // that moment ("relation … does not exist", "cache lookup failed"); the start is tried again.
   for (let attempt = 1; ; attempt++) {
     if (dialect === 'postgres') {
       if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
@@ -110,8 +110,8 @@ export async function makeTestApp(
       // A failed start must not leave its schema behind.
       await database.close();
       await dropSchema();
-      const raced = dialect === 'postgres' && /does not exist/.test(String(err));
-      if (!raced || attempt >= 3) throw err;
+      // A real fault fails every attempt; a race with another schema's drop does not.
+      if (dialect !== 'postgres' || attempt >= 3) throw err;
     }
   }
 
