@@ -76,15 +76,21 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    let nul = false;
+    let parsed: unknown;
     try {
-      // Keys that could reach an object's prototype are dropped.
-      done(
-        null,
-        JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)),
-      );
+      parsed = JSON.parse(text, (key, value) => {
+        // Keys that could reach an object's prototype are dropped.
+        if (key === '__proto__') return undefined;
+        // PostgreSQL cannot store NUL in text; refuse it on every database alike.
+        if (typeof value === 'string' && value.includes('\u0000')) nul = true;
+        return value;
+      });
     } catch {
-      done(httpError(400, 'The request body is not valid JSON.'), undefined);
+      return done(httpError(400, 'The request body is not valid JSON.'), undefined);
     }
+    if (nul) return done(httpError(422, 'Some of the text sent contains a character that is not allowed.'));
+    done(null, parsed);
   });
 
   await app.register(multipart, {

@@ -294,6 +294,16 @@ describe.each(dialects)('Flutterwave payments on %s', (dialect) => {
     expect(await status()).toBe('pending');
   });
 
+  it('answers references that cannot be payments without asking anyone', async () => {
+    for (const ref of ['%00', `${txRef}%00`, 'kivani-%E2%82%AC', "x'--"]) {
+      const res = await t.app.inject({ method: 'GET', url: `/checkout/flutterwave/return?tx_ref=${ref}` });
+      expect(res.statusCode, ref).toBe(200);
+      expect(res.body, ref).toContain('Payment not found');
+    }
+    expect(fw.calls.filter((c) => c.startsWith('GET'))).toEqual([]);
+    expect(await status()).toBe('pending');
+  });
+
   it('grants a verified payment exactly once, whatever arrives and in what order', async () => {
     const tx = addTransaction({});
     const redirect = () =>

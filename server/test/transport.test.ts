@@ -65,6 +65,45 @@ describe.each(dialects)('transport and errors on %s', (dialect) => {
     expect(res.json()).toEqual({ message });
   });
 
+  it.each([
+    ['PUT', '/api/me', { bio: 'a\u0000b' }],
+    ['POST', '/api/login', { email: 'a\u0000@example.com', password: 'long enough' }],
+    [
+      'POST',
+      '/api/register',
+      {
+        name: 'N\u0000',
+        email: 'nul@example.com',
+        password: 'long enough',
+        dob: '1990-01-01',
+        gender: 'male',
+      },
+    ],
+    ['POST', '/api/forgot-password/otp', { email: 'a\u0000@example.com' }],
+    ['POST', '/api/installations', { installation_id: 'install-nul-1', platform: 'android\u0000' }],
+    ['PUT', '/api/me/prompts', { prompts: [{ prompt_id: 1, answer: '\u0000' }] }],
+    ['POST', '/api/conversations/1/messages', { body: 'hi\u0000' }],
+  ])('refuses a NUL character in text sent to %s %s', async (method, url, body) => {
+    const m = await t.signUp();
+    const res = await t.call(method as 'PUT', url, body, m.headers);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      message: 'Some of the text sent contains a character that is not allowed.',
+    });
+    const me = (await t.call('GET', '/api/me', undefined, m.headers)).json();
+    expect(me.bio).toBe('');
+    const stored = await t.db.selectFrom('installations').select('id').execute();
+    expect(stored).toEqual([]);
+  });
+
+  it('answers an address that cannot name a checkout as not found', async () => {
+    for (const url of ['/checkout/a%00b', `/checkout/kivani-${'0'.repeat(31)}%00`, '/checkout/%E2%82%AC']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json(), url).toEqual({ message: 'There is nothing here.' });
+    }
+  });
+
   it('answers a malformed address with a sentence and ignores prototype keys', async () => {
     const bad = await t.app.inject({ method: 'GET', url: '/api/%zz' });
     expect(bad.statusCode).toBe(400);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
@@ -7,6 +8,18 @@ import { FlutterwaveClient, FlutterwaveProvider } from './flutterwave.js';
 import { SandboxProvider } from './sandbox.js';
 
 export { ProviderError } from './errors.js';
+
+const REFERENCE = /^kivani-[0-9a-f]{32}$/;
+
+/** A payment reference chosen by the service: 128 random bits, never chosen by a client. */
+export function newPaymentReference(): string {
+  return `kivani-${randomBytes(16).toString('hex')}`;
+}
+
+/** Whether text from an address or a notification can name a payment at all. */
+export function isPaymentReference(text: unknown): text is string {
+  return typeof text === 'string' && REFERENCE.test(text);
+}
 
 export interface CheckoutRequest {
   payment: Payment;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Payment } from '../db/schema_connections.js';
 import { FlutterwaveProvider } from '../payments/flutterwave.js';
-import { ProviderError, paymentProvider } from '../payments/provider.js';
+import { isPaymentReference, ProviderError, paymentProvider } from '../payments/provider.js';
 import { grantPayment, markPayment } from '../payments/settle.js';
 
 const NOT_FOUND = 'This checkout could not be found.';
@@ -57,7 +57,9 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     done(null, {}),
   );
 
-  async function find(txRef: string) {
+  async function find(txRef: unknown) {
+    // Anything else in an address names no payment and is never sent to the database.
+    if (!isPaymentReference(txRef)) return undefined;
     return db
       .selectFrom('payments')
       .innerJoin('plans', 'plans.id', 'payments.plan_id')
@@ -74,7 +76,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     async (request, reply) => {
       if (!(provider instanceof FlutterwaveProvider)) return reply.callNotFound();
       const txRef = request.query.tx_ref ?? request.query.txRef;
-      const found = typeof txRef === 'string' ? await find(txRef) : undefined;
+      const found = await find(txRef);
       if (found?.provider !== 'flutterwave') {
         return page(reply, 'Checkout', `<h1>Payment not found</h1><p>${NOT_FOUND}</p>${RETURN}`);
       }

@@ -1,9 +1,15 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Payment } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
 import { FlutterwaveProvider } from '../payments/flutterwave.js';
-import { type PaymentProvider, ProviderError, paymentProvider } from '../payments/provider.js';
+import {
+  isPaymentReference,
+  newPaymentReference,
+  type PaymentProvider,
+  ProviderError,
+  paymentProvider,
+} from '../payments/provider.js';
 import { markPayment } from '../payments/settle.js';
 import { bodyOf, pathId } from '../validate.js';
 import { PLAN_NOT_FOUND } from './plans.js';
@@ -56,7 +62,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
         user_id: request.memberId,
         plan_id: plan.id,
         provider: provider.name,
-        tx_ref: `kivani-${randomBytes(16).toString('hex')}`,
+        tx_ref: newPaymentReference(),
         amount: plan.price,
         currency: plan.currency,
         status: 'pending',
@@ -116,7 +122,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
       typeof body.data === 'object' && body.data !== null ? (body.data as Record<string, unknown>) : body;
     const txRef = data.tx_ref ?? data.txRef;
     const transactionId = data.id;
-    if (typeof txRef !== 'string') return { message: 'Nothing to do.' };
+    if (!isPaymentReference(txRef)) return { message: 'Nothing to do.' };
     const payment = await db
       .selectFrom('payments')
       .selectAll()
