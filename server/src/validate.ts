@@ -90,11 +90,18 @@ export function optionalBool(body: Body, key: string, label: string): boolean | 
   return value;
 }
 
+const MAX_ROW_ID = 2_147_483_647;
+
+/** Whether a number can be a row id; PostgreSQL refuses anything outside its integer column. */
+export function isRowId(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= MAX_ROW_ID;
+}
+
 /** A decimal id from a path; anything else answers 404 as the thing cannot exist. */
 export function pathId(value: unknown, notFound: string): number {
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,9}$/.test(value)) throw httpError(404, notFound);
   const id = Number(value);
-  if (id > 2_147_483_647) throw httpError(404, notFound);
+  if (id > MAX_ROW_ID) throw httpError(404, notFound);
   return id;
 }
 

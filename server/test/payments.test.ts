@@ -157,6 +157,11 @@ describe.each(dialects)('plans and the sandbox checkout on %s', (dialect) => {
       const bad = await t.call('POST', '/api/payments/flutterwave/initiate', body, m.headers);
       expect(bad.statusCode, JSON.stringify(body)).toBe(422);
     }
+    for (const planId of [0, -3, 2 ** 31, 1e15]) {
+      const none = await t.call('POST', '/api/payments/flutterwave/initiate', { plan_id: planId }, m.headers);
+      expect(none.statusCode, String(planId)).toBe(404);
+      expect(none.json().message).toBe('This plan could not be found.');
+    }
   });
 });
 

@@ -60,6 +60,16 @@ describe.each(dialects)('prompts and installations on %s', (dialect) => {
       'One of those prompts does not exist.',
     ],
     [
+      'a prompt id beyond any row',
+      () => [{ prompt_id: 2 ** 31, answer: 'x' }],
+      'One of those prompts does not exist.',
+    ],
+    [
+      'a negative prompt id',
+      () => [{ prompt_id: -1e15, answer: 'x' }],
+      'One of those prompts does not exist.',
+    ],
+    [
       'a prompt twice',
       (ids: number[]) => [0, 0].map((i) => ({ prompt_id: ids[i], answer: 'x' })),
       'Each prompt can be answered only once.',

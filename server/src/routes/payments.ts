@@ -11,7 +11,7 @@ import {
   paymentProvider,
 } from '../payments/provider.js';
 import { markPayment } from '../payments/settle.js';
-import { bodyOf, pathId } from '../validate.js';
+import { bodyOf, isRowId, pathId } from '../validate.js';
 import { PLAN_NOT_FOUND } from './plans.js';
 
 const PAYMENT_NOT_FOUND = 'This payment could not be found.';
@@ -46,6 +46,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     const planId = bodyOf(request.body).plan_id;
     if (typeof planId !== 'number' || !Number.isInteger(planId))
       throw httpError(422, 'Please choose a plan.');
+    if (!isRowId(planId)) throw httpError(404, PLAN_NOT_FOUND);
     const plan = await db.selectFrom('plans').selectAll().where('id', '=', planId).executeTakeFirst();
     if (!plan) throw httpError(404, PLAN_NOT_FOUND);
     if (plan.price <= 0) throw httpError(409, `The ${plan.name} plan needs no payment.`);

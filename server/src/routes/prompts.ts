@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { httpError } from '../errors.js';
-import { bodyOf } from '../validate.js';
+import { bodyOf, isRowId } from '../validate.js';
 
 export const MAX_PROMPTS = 3;
 export const MAX_ANSWER = 500;
@@ -50,6 +50,7 @@ export default async function promptRoutes(app: FastifyInstance) {
       if (answers.some((a) => a.promptId === promptId)) invalid('Each prompt can be answered only once.');
       answers.push({ promptId, answer: text });
     }
+    if (answers.some((a) => !isRowId(a.promptId))) invalid('One of those prompts does not exist.');
     if (answers.length > 0) {
       const known = await db
         .selectFrom('prompts')
