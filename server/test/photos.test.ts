@@ -115,6 +115,35 @@ describe.each(dialects)('photos on %s', (dialect) => {
     expect(tenth.json().message).toBe('You can have up to 9 photos. Delete one to add another.');
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', 'garbage', 400],
+    ['no parts', 'multipart/form-data; boundary=x', 'garbage', 400],
+    [
+      'a body cut off inside the file',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\nabc',
+      400,
+    ],
+    ['only the closing boundary', 'multipart/form-data; boundary=x', '--x--\r\n', 422],
+    [
+      'a part without a disposition',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Type: image/jpeg\r\n\r\nabc\r\n--x--\r\n',
+      422,
+    ],
+  ])('answers a multipart body with %s with a sentence', async (_case, type, payload, status) => {
+    const m = await t.signUp();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/me/photos',
+      headers: { ...m.headers, 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toMatch(/upload|photo/i);
+    expect((await t.call('GET', '/api/me', undefined, m.headers)).json().photos).toEqual([]);
+  });
+
   it.each(['abc', '0', '-1', '99999999999', '1.5'])('answers photo id %s with 404', async (id) => {
     const m = await t.signUp();
     const del = await t.call('DELETE', `/api/me/photos/${id}`, undefined, m.headers);

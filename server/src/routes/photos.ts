@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
-import { httpError } from '../errors.js';
+import { HttpError, httpError } from '../errors.js';
 import { removeMediaFiles } from '../media.js';
 import { mediaUrl } from '../people.js';
 import { pathId } from '../validate.js';
@@ -49,19 +49,23 @@ export default async function photoRoutes(app: FastifyInstance) {
   app.post('/me/photos', async (request, reply) => {
     if (!request.isMultipart())
       throw httpError(415, 'Please upload the photo as a file in the field "photo".');
-    const part = await request.file();
-    if (part?.fieldname !== 'photo') {
-      throw httpError(422, 'Please upload the photo as a file in the field "photo".');
-    }
     let input: Buffer;
     try {
+      const part = await request.file();
+      if (part?.fieldname !== 'photo') {
+        throw httpError(422, 'Please upload the photo as a file in the field "photo".');
+      }
       input = await part.toBuffer();
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
         const mb = Math.round(config.maxPhotoBytes / 1024 / 1024);
         throw httpError(413, `That photo is too large. Please choose one under ${mb} MB.`);
       }
-      throw err;
+      if (err instanceof HttpError || code?.startsWith('FST_')) throw err;
+      // The multipart parser's own failures (no boundary, a cut-off body) are the sender's.
+      request.log.info({ err }, 'unreadable upload');
+      throw httpError(400, 'The upload was incomplete or damaged. Please try again.');
     }
     if (input.length === 0) throw httpError(422, NOT_AN_IMAGE);
 
