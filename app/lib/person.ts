@@ -73,10 +73,9 @@ export function photoUrlsOf(record: Json | undefined): string[] {
   return urls;
 }
 
-/** The record's name, or the fallback when it has none (an empty name counts as none). */
+/** The record's name in its text form, or the fallback when it is absent or null. */
 export function nameOf(record: Json | undefined, fallback: string): string {
-  const name = textOf(field(record, 'name'));
-  return name === '' ? fallback : name;
+  return textOf(field(record, 'name'), fallback);
 }
 
 const textOr = (record: Json | undefined, key: string, fallback: string): string =>

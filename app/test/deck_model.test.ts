@@ -290,6 +290,17 @@ describe('rewind', () => {
     expect(messages).toEqual(['Super Liked Member ⭐', 'Profile restored']);
   });
 
+  it('an empty name is a name: no "Profile" placeholder, no name line on the overlay', async () => {
+    server.on('GET /api/discovery', { body: [{ id: 6, name: '' }, ben] });
+    server.on('POST /api/users/6/pass', { body: {} });
+    server.on('POST /api/swipes/rewind', { body: {} });
+    const { model, messages, toasts } = await openDeck();
+    await model.animateDecision(false);
+    await model.rewind();
+    expect(toasts).toEqual([[false, '']]);
+    expect(messages).toEqual([' restored']);
+  });
+
   it('a failed rewind keeps what it would undo, so it can be tried again', async () => {
     server.on('POST /api/users/1/pass', { body: {} });
     server.on('POST /api/swipes/rewind', { status: 409, body: { message: 'Nothing to undo.' } });

@@ -82,10 +82,21 @@ describe('person record readers', () => {
     expect(photoUrlsOf({})).toEqual([]);
   });
 
+  // Only an absent or null name falls back; an empty text is a name and shows as it is.
+  it.each<[Json, string]>([
+    [{}, 'Member'],
+    [{ name: null }, 'Member'],
+    [{ name: '' }, ''],
+    [{ name: 'Amara' }, 'Amara'],
+    [{ name: 7 }, '7'],
+    ['not a record', 'Member'],
+  ])('the name of %p is %p', (record, name) => {
+    expect(nameOf(record, 'Member')).toBe(name);
+  });
+
   it('falls back for missing texts', () => {
     expect(nameOf({}, 'Member')).toBe('Member');
     expect(nameOf({ name: null }, 'Profile')).toBe('Profile');
-    expect(nameOf({ name: '' }, 'Member')).toBe('Member');
     expect(nameOf({ name: 'Amara' }, 'Member')).toBe('Amara');
     expect(cardSubtitle({})).toBe('Nearby · Dating');
     expect(pageSubtitle({})).toBe('Nearby · Dating');

@@ -101,6 +101,21 @@ describe('ExpandedProfileScreen', () => {
   const page = (record: JsonObject, age: number) =>
     render(wrap(<ExpandedProfileScreen route={{ params: { record, age } }} />));
 
+  // Only an absent or null name takes the placeholders; an empty name is printed as it is.
+  it.each<[JsonObject, string, string]>([
+    [{ id: 6 }, 'Member, 3', 'Profile'],
+    [{ id: 6, name: null }, 'Member, 3', 'Profile'],
+    [{ id: 6, name: '' }, ', 3', ''],
+    [{ id: 6, name: 'Zoe' }, 'Zoe, 3', 'Zoe'],
+  ])('%p: card and heading %p, title %p', (record, line, title) => {
+    render(wrap(<ProfileCard record={record} age={3} onOpen={() => {}} />));
+    expect(screen.getByText(line)).toBeTruthy();
+    screen.unmount();
+    page(record, 3);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(expandedProfileTitle({ record, age: 3 })).toBe(title);
+  });
+
   it('without photos or name: the silhouette area, "Member" and the page title "Profile"', () => {
     const record: JsonObject = {
       id: 4,
