@@ -134,6 +134,31 @@ describe('_decode', () => {
     expect(await failure(Api.get('/b'))).not.toBeInstanceOf(ServiceError);
   });
 
+  it.each([
+    ['no subtype', 'garbage'],
+    ['nothing in it', ''],
+    ['a dangling semicolon', 'application/json;'],
+    ['a parameter without value', 'application/json; charset'],
+    ['a space inside the type', 'application/js on'],
+    ['an unclosed quote', 'text/html; charset="utf-8'],
+  ])('fails with the parsing failure for a content type with %s, whatever the status', async (_, type) => {
+    for (const status of [200, 500]) {
+      server.on('GET /api/a', { status, headers: { 'content-type': type }, body: '{"message":"x"}' });
+      const error = await failure(Api.get('/a'));
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(ServiceError);
+    }
+  });
+
+  it.each([
+    ['text/plain ; charset="UTF-8" ', 'Zoë'],
+    ['Application/JSON;charset=utf-8;format=x', 'Zoë'],
+    ['application/json; q="a\\"b"', 'Zoë'],
+  ])('reads a well-formed content type %j', async (type, name) => {
+    server.on('GET /api/a', { headers: { 'content-type': type }, body: Buffer.from(`"${name}"`, 'utf8') });
+    await expect(Api.get('/a')).resolves.toBe(name);
+  });
+
   it('treats a missing content type as Latin-1', async () => {
     server.on('GET /api/a', { body: Buffer.from('"\xe9"', 'latin1') });
     await expect(Api.get('/a')).resolves.toBe('é');

@@ -35,9 +35,25 @@ for (const name of [
 ])
   ALIASES[name] = 'us-ascii';
 
+// The header's grammar (type "/" subtype, then "; name=value" with a token or quoted value).
+// The parser below accepts anything, so a header outside this grammar is refused here.
+const TOKEN = String.raw`[^()<>@,;:"\\/\[\]?={} \t\x00-\x1f\x7f]+`;
+const QUOTED = String.raw`"(?:[^"\\\x00-\x08\x0a-\x1f\x7f]|\\[^\x00-\x08\x0a-\x1f\x7f])*"`;
+const MEDIA_TYPE = new RegExp(
+  String.raw`^[ \t]*${TOKEN}/${TOKEN}[ \t]*(?:;[ \t]*${TOKEN}=(?:${TOKEN}|${QUOTED})[ \t]*)*$`,
+);
+
+export class MediaTypeError extends Error {
+  constructor(header: string) {
+    super(`Invalid media type ${JSON.stringify(header)}`);
+    this.name = 'MediaTypeError';
+  }
+}
+
 /** The character set an answer's body is read in, from its content-type header. */
 export function charsetFor(contentTypeHeader: string | null): Charset {
   if (contentTypeHeader === null) return 'iso-8859-1';
+  if (!MEDIA_TYPE.test(contentTypeHeader)) throw new MediaTypeError(contentTypeHeader);
   const { type, parameters } = parseContentType(contentTypeHeader);
   const charset = parameters.charset;
   if (type.toLowerCase() === 'application/json' && charset === undefined) return 'utf-8';
