@@ -105,6 +105,48 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     expect((await verify(m.email, fresh)).statusCode).toBe(200);
   });
 
+  it('counts guesses sent at once against the same limit of 5', async () => {
+    const m = await t.signUp();
+    const code = await requestCode(m.email);
+    const guesses = Array.from({ length: 12 }, (_, i) =>
+      String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'),
+    );
+    const answers = await Promise.all(guesses.map((g) => verify(m.email, g)));
+    expect(answers.map((a) => a.statusCode)).toEqual(guesses.map(() => 422));
+    const row = await t.db
+      .selectFrom('password_resets')
+      .select('attempts')
+      .where('user_id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    // No more than 5 of them were compared with the code.
+    expect(row.attempts).toBe(5);
+    expect((await verify(m.email, code)).statusCode).toBe(422);
+  });
+
+  it('leaves only one working code when two resends race', async () => {
+    const m = await t.signUp();
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([
+        t.call('POST', '/api/forgot-password/otp', { email: m.email }),
+        t.call('POST', '/api/forgot-password/otp', { email: m.email }),
+      ]);
+      const mails = await t.db
+        .selectFrom('mail_outbox')
+        .select('body')
+        .where('to_address', '=', m.email)
+        .orderBy('id', 'desc')
+        .limit(2)
+        .execute();
+      const codes = [...new Set(mails.map((mail) => /\b(\d{6})\b/.exec(mail.body)?.[1] as string))];
+      const working = [];
+      for (const code of codes) if ((await verify(m.email, code)).statusCode === 200) working.push(code);
+      expect(working).toHaveLength(1);
+      // The one that works is then used; the other must not come back to life.
+      expect((await reset(m.email, working[0], `new password ${round}`)).statusCode).toBe(200);
+      for (const code of codes) expect((await verify(m.email, code)).statusCode).toBe(422);
+    }
+  });
+
   it('makes a resent code replace the earlier one', async () => {
     const m = await t.signUp();
     const first = await requestCode(m.email);

@@ -40,24 +40,36 @@ function codeOf(value: unknown): string {
 async function checkCode(db: Kysely<Database>, email: string, code: string, now: Date) {
   const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   if (!user) throw httpError(422, BAD_CODE);
+  // Only the newest code counts, used or not: an older one left by two resends at once stays dead.
   const reset = await db
     .selectFrom('password_resets')
     .selectAll()
     .where('user_id', '=', user.id)
-    .where('used_at', 'is', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!reset || reset.expires_at <= now.toISOString() || reset.attempts >= MAX_WRONG_GUESSES) {
+  if (
+    !reset ||
+    reset.used_at !== null ||
+    reset.expires_at <= now.toISOString() ||
+    reset.attempts >= MAX_WRONG_GUESSES
+  ) {
     throw httpError(422, BAD_CODE);
   }
-  if (!/^\d{6}$/.test(code) || !codeMatches(reset.code_hash, code)) {
-    await db
-      .updateTable('password_resets')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', reset.id)
-      .execute();
-    throw httpError(422, BAD_CODE);
-  }
+  // A guess takes its place in the count before it is compared, so guesses sent at once
+  // cannot all slip under the limit; a right one gives its place back.
+  const counted = await db
+    .updateTable('password_resets')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', reset.id)
+    .where('attempts', '<', MAX_WRONG_GUESSES)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) throw httpError(422, BAD_CODE);
+  if (!/^\d{6}$/.test(code) || !codeMatches(reset.code_hash, code)) throw httpError(422, BAD_CODE);
+  await db
+    .updateTable('password_resets')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', reset.id)
+    .execute();
   return { userId: user.id, resetId: reset.id };
 }
 
