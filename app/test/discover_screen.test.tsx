@@ -69,6 +69,20 @@ it('draws two cards and the four buttons; a Like turns them off until the card h
   await waitFor(() => expect(screen.queryByText('LIKED')).toBeNull(), { timeout: 2000 });
 });
 
+it('lays the deck out: margins 18, 14 and 8, the cards straight under the header, 8 above the buttons', async () => {
+  await openDeck();
+  const styleOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+  expect(styleOf('deck-page')).toMatchObject({
+    paddingLeft: 18,
+    paddingRight: 18,
+    paddingTop: 14,
+    paddingBottom: 8,
+  });
+  expect(styleOf('card-area')).toEqual({ flex: 1 });
+  expect(styleOf('card-behind')).toMatchObject({ position: 'absolute', margin: 10 });
+  expect(styleOf('buttons-gap')).toEqual({ height: 8 });
+});
+
 it('a drag shows its stamp, springs back below the rule and decides beyond it', async () => {
   server.on('POST /api/users/1/pass', { body: {} });
   await openDeck();

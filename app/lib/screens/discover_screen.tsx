@@ -112,7 +112,7 @@ export function DiscoverScreen(): ReactElement {
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
     >
-      <View style={styles.page}>
+      <View style={styles.page} testID="deck-page">
         <Header />
         {content === 'deck' ? <Deck model={model} /> : <EmptyDeck model={model} />}
       </View>
@@ -164,9 +164,9 @@ function Deck({ model }: { model: _DiscoverScreenState }): ReactElement {
 
   return (
     <>
-      <View style={styles.cardArea}>
+      <View style={styles.cardArea} testID="card-area">
         {second && (
-          <View style={styles.behind}>
+          <View style={styles.behind} testID="card-behind">
             <ProfileCard
               key={`behind-${idOf(second)}`}
               record={second}
@@ -177,7 +177,7 @@ function Deck({ model }: { model: _DiscoverScreenState }): ReactElement {
         )}
         {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} />}
       </View>
-      <View style={{ height: 8 }} />
+      <View style={{ height: 8 }} testID="buttons-gap" />
       <View style={styles.buttons}>
         <ActionButton icon="replay" label="Rewind" disabled={busy} onPress={() => void model.rewind()} />
         <ActionButton
@@ -323,7 +323,7 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   page: { flex: 1, paddingLeft: 18, paddingRight: 18, paddingTop: 14, paddingBottom: 8 },
   brand: { fontWeight: '700' },
-  cardArea: { flex: 1, marginTop: 12 },
+  cardArea: { flex: 1 },
   behind: { ...StyleSheet.absoluteFill, margin: 10 },
   likeStamp: { position: 'absolute', left: 26, top: 34 },
   passStamp: { position: 'absolute', right: 26, top: 34 },
