@@ -159,6 +159,29 @@ describe('_decode', () => {
     await expect(Api.get('/a')).resolves.toBe(name);
   });
 
+  // The body is "Zoë" in UTF-8: read as UTF-8, as Latin-1, or refused by US-ASCII.
+  it.each([
+    ['UTF-8', 'Zoë'],
+    ['csUTF8', 'Zoë'],
+    ['ISO_8859-1:1987', 'ZoÃ«'],
+    ['L1', 'ZoÃ«'],
+    ['IBM819', 'ZoÃ«'],
+    ['US', 'fails'],
+    ['csASCII', 'fails'],
+    ['ANSI_X3.4-1968', 'fails'],
+    ['utf8', 'ZoÃ«'],
+    ['unicode-1-1-utf-8', 'ZoÃ«'],
+    ['ascii', 'ZoÃ«'],
+    ['windows-1252', 'ZoÃ«'],
+  ])('reads a text/plain body with charset %s as %j', async (charset, expected) => {
+    server.on('GET /api/a', {
+      headers: { 'content-type': `text/plain; charset="${charset}"` },
+      body: Buffer.from('"Zoë"', 'utf8'),
+    });
+    if (expected === 'fails') expect(await failure(Api.get('/a'))).not.toBeInstanceOf(ServiceError);
+    else await expect(Api.get('/a')).resolves.toBe(expected);
+  });
+
   it('treats a missing content type as Latin-1', async () => {
     server.on('GET /api/a', { body: Buffer.from('"\xe9"', 'latin1') });
     await expect(Api.get('/a')).resolves.toBe('é');

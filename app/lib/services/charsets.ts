@@ -5,9 +5,9 @@ import { parse as parseContentType } from 'content-type';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
+// The registered names and aliases only; other labels ("utf8", "ascii") fall back to Latin-1.
 const ALIASES: Record<string, Charset> = {};
-for (const name of ['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode-2-0-utf-8', 'csutf8'])
-  ALIASES[name] = 'utf-8';
+for (const name of ['utf-8', 'csutf8']) ALIASES[name] = 'utf-8';
 for (const name of [
   'iso-8859-1',
   'iso_8859-1',
@@ -22,7 +22,6 @@ for (const name of [
   ALIASES[name] = 'iso-8859-1';
 for (const name of [
   'us-ascii',
-  'ascii',
   'ansi_x3.4-1968',
   'ansi_x3.4-1986',
   'iso-ir-6',
