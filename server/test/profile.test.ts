@@ -3,6 +3,27 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
+import { member } from './members.js';
+
+// Every column that names a member; a deleted member's id must be in none of them.
+const MEMBER_COLUMNS = [
+  ['sessions', 'user_id'],
+  ['password_resets', 'user_id'],
+  ['photos', 'user_id'],
+  ['user_interests', 'user_id'],
+  ['user_prompts', 'user_id'],
+  ['installations', 'user_id'],
+  ['decisions', 'user_id'],
+  ['decisions', 'target_id'],
+  ['rewind_points', 'user_id'],
+  ['matches', 'user_low'],
+  ['matches', 'user_high'],
+  ['messages', 'sender_id'],
+  ['daily_picks', 'user_id'],
+  ['daily_picks', 'target_id'],
+  ['subscriptions', 'user_id'],
+  ['payments', 'user_id'],
+] as const;
 
 describe.each(dialects)('own profile on %s', (dialect) => {
   let t: TestApp;
@@ -213,5 +234,62 @@ describe.each(dialects)('own profile on %s', (dialect) => {
         })
       ).statusCode,
     ).toBe(201);
+  });
+
+  it('leaves nothing of a deleted member anywhere, connections and mail included', async () => {
+    const m = await member(t, { name: 'Leaving' });
+    const o = await member(t, { name: 'Staying' });
+    await uploadPhoto(t, m, await tinyJpeg());
+    await t.call('POST', `/api/users/${o.id}/like`, {}, m.headers);
+    const conversation = (await t.call('POST', `/api/users/${m.id}/like`, {}, o.headers)).json()
+      .conversation_id as number;
+    await t.call('POST', `/api/conversations/${conversation}/messages`, { body: 'Hello' }, m.headers);
+    await t.call('POST', `/api/conversations/${conversation}/messages`, { body: 'Hi' }, o.headers);
+    await t.call('GET', '/api/discovery/daily-picks', undefined, m.headers);
+    await t.call('GET', '/api/discovery/daily-picks', undefined, o.headers);
+    await t.call('POST', '/api/forgot-password/otp', { email: m.email });
+    const plans = (await t.call('GET', '/api/plans')).json() as { id: number; price: number }[];
+    const paid = plans.find((p) => p.price > 0) as { id: number };
+    const { checkout_url: url } = (
+      await t.call('POST', '/api/payments/flutterwave/initiate', { plan_id: paid.id }, m.headers)
+    ).json();
+    await t.app.inject({ method: 'POST', url: `${new URL(url).pathname}/pay` });
+    const [prompt] = (await t.call('GET', '/api/prompts', undefined, m.headers)).json();
+    await t.call('PUT', '/api/me/prompts', { prompts: [{ prompt_id: prompt.id, answer: 'yes' }] }, m.headers);
+    await t.call('POST', '/api/installations', { installation_id: 'leaving-phone-1' }, m.headers);
+    const named = async () => {
+      const tables = new Set<string>();
+      for (const [table, column] of MEMBER_COLUMNS) {
+        const rows = await t.db.selectFrom(table).select(column).where(column, '=', m.id).execute();
+        if (rows.length > 0) tables.add(table);
+      }
+      return [...tables].sort();
+    };
+    // Interests come only from the demo data.
+    expect(await named()).toEqual(
+      [...new Set(MEMBER_COLUMNS.map(([table]) => table))].filter((x) => x !== 'user_interests').sort(),
+    );
+
+    const del = await t.call('DELETE', '/api/me/account', { reason: 'found someone' }, m.headers);
+    expect(del.statusCode).toBe(200);
+
+    expect(await named()).toEqual([]);
+    const left = await t.db.selectFrom('conversations').select('id').where('id', '=', conversation).execute();
+    expect(left).toEqual([]);
+    // No text anywhere still holds the email address.
+    for (const table of await t.db.introspection.getTables()) {
+      for (const column of table.columns.filter((c) => /text/i.test(c.dataType))) {
+        const rows = await t.db
+          .selectFrom(table.name as 'users')
+          .select(column.name as 'email')
+          .where(column.name as 'email', '=', m.email)
+          .execute();
+        expect(rows, `${table.name}.${column.name}`).toHaveLength(0);
+      }
+    }
+    const kept = await t.db.selectFrom('account_deletions').selectAll().where('former_user_id', '=', m.id);
+    expect(await kept.execute()).toMatchObject([{ reason: 'found someone' }]);
+    // The other member's own data stays.
+    expect((await t.call('GET', '/api/me', undefined, o.headers)).statusCode).toBe(200);
   });
 });

@@ -186,7 +186,9 @@ export default async function meRoutes(app: FastifyInstance) {
           deleted_at: config.now().toISOString(),
         })
         .execute();
-      // Sessions, photos, prompts, interests, installations and resets go with the member row.
+      // Mail names the member only by address, so no foreign key takes it along.
+      await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
+      // Everything else that names the member goes with the member row, by foreign key.
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
       return photos.map((p) => p.file_name);
     });
