@@ -15,6 +15,8 @@ describe('AppConfig._url', () => {
     ['ftp scheme', 'ftp://kivani.app/api'],
     ['no scheme', 'kivani.app/api'],
     ['a number', 8080],
+    ['a list holding a URL', ['https://kivani.app/api']],
+    ['an object holding a URL', { url: 'https://kivani.app/api' }],
     ['null', null],
     ['absent', undefined],
     ['empty', '   '],

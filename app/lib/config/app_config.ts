@@ -1,4 +1,4 @@
-import { isObject } from '../json';
+import { isObject, textOf } from '../json';
 
 export class FormatError extends Error {
   constructor(message: string) {
@@ -47,8 +47,8 @@ export const AppConfig = {
   },
 
   _url(object: Record<string, unknown>, key: string): string {
-    const raw = object[key];
-    const value = (raw === undefined || raw === null ? '' : String(raw)).trim().replace(/\/+$/, '');
+    // A list's text form keeps its brackets, so a URL inside a list is not taken for the value.
+    const value = textOf(object[key]).trim().replace(/\/+$/, '');
     if (!hasHttpAuthority(value)) throw new FormatError(`Invalid or missing ${key} in ${ASSET}`);
     return value;
   },
