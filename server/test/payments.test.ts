@@ -129,6 +129,27 @@ describe.each(dialects)('plans and the sandbox checkout on %s', (dialect) => {
     expect((await t.call('GET', '/api/likes/received', undefined, m.headers)).statusCode).toBe(403);
   });
 
+  it('adds a month for each of two payments settled at the same moment', async () => {
+    const { premium } = await plans(t);
+    const pages: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const start = await t.call(
+        'POST',
+        '/api/payments/flutterwave/initiate',
+        { plan_id: premium.id },
+        m.headers,
+      );
+      pages.push(new URL(start.json().checkout_url).pathname);
+    }
+    const paid = await Promise.all(pages.map((page) => t.app.inject({ method: 'POST', url: `${page}/pay` })));
+    expect(paid.map((r) => r.statusCode)).toEqual([303, 303]);
+    const sub = (await t.call('GET', '/api/me/subscription', undefined, m.headers)).json();
+    expect(sub).toMatchObject({
+      plan_id: premium.id,
+      expires_at: new Date(t.clock.ms + 60 * DAY).toISOString(),
+    });
+  });
+
   it('cancels from the checkout page without granting anything', async () => {
     const { plus } = await plans(t);
     const { checkout_url: url, payment_id: id } = (

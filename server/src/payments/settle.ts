@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/migrations/helpers.js';
 import type { Database } from '../db/schema.js';
 import type { Payment, PaymentStatus } from '../db/schema_connections.js';
 import { PAID_PERIOD_DAYS } from '../subscriptions.js';
@@ -41,6 +42,10 @@ export async function grantPayment(
       .where('id', '=', paymentId)
       .executeTakeFirstOrThrow();
     if (payment.user_id === null) return true;
+    // Two payments of one member settled at once must not both extend the same running month.
+    if (isPostgres(trx)) {
+      await trx.selectFrom('users').select('id').where('id', '=', payment.user_id).forUpdate().execute();
+    }
     const current = await trx
       .selectFrom('subscriptions')
       .selectAll()
