@@ -41,6 +41,9 @@ it('sends the defaults 1995-01-01 and "female", names and email trimmed, passwor
   expect(screen.getByRole('button', { name: 'Date of birth' }).props.accessibilityValue).toEqual({
     text: '1995-01-01',
   });
+  expect(screen.getByRole('button', { name: 'Gender' }).props.accessibilityValue).toEqual({
+    text: 'Woman',
+  });
   type('Name', '  Ada  ');
   type('Email', ' ada@example.org ');
   type('Password (8+ characters)', ' short ');
@@ -70,6 +73,10 @@ it.each([
   await openRegistration();
   for (const label of labels) await chooseGender(label);
   expect(screen.getByDisplayValue(labels[labels.length - 1], { includeHiddenElements: true })).toBeTruthy();
+  // The drawn input is hidden from assistive technology; the control itself tells the choice.
+  expect(screen.getByRole('button', { name: 'Gender' }).props.accessibilityValue).toEqual({
+    text: labels[labels.length - 1],
+  });
   create();
   await screen.findByText('Exception: stop here');
   expect(sentBody()).toMatchObject({ gender: value });

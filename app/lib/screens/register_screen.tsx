@@ -1,4 +1,4 @@
-import { forwardRef, type ReactElement, useState } from 'react';
+import { createContext, forwardRef, type ReactElement, useContext, useState } from 'react';
 import { Pressable, type PressableProps, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -34,9 +34,17 @@ export function formatDate(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
-// The drop-down's anchor, labelled for assistive technology like every other control.
+// The drop-down's anchor, labelled for assistive technology like every other control. The
+// input it draws is hidden from that technology, so the anchor also says what is chosen.
+const ChosenGender = createContext('');
 const GenderTouchable = forwardRef<View, PressableProps>((props, ref) => (
-  <Pressable ref={ref} accessibilityRole="button" accessibilityLabel="Gender" {...props} />
+  <Pressable
+    ref={ref}
+    accessibilityRole="button"
+    accessibilityLabel="Gender"
+    accessibilityValue={{ text: useContext(ChosenGender) }}
+    {...props}
+  />
 ));
 
 function GenderInput({ label, selectedLabel, rightIcon }: DropdownInputProps): ReactElement {
@@ -97,18 +105,20 @@ export function RegisterScreen(): ReactElement {
           autoCorrect={false}
         />
         <PasswordField label="Password (8+ characters)" value={password} onChangeText={setPassword} />
-        <Dropdown
-          label="Gender"
-          mode="outlined"
-          options={GENDERS}
-          value={gender}
-          onSelect={(value) => {
-            if (value) setGender(value);
-          }}
-          hideMenuHeader
-          Touchable={GenderTouchable}
-          CustomDropdownInput={GenderInput}
-        />
+        <ChosenGender.Provider value={GENDERS.find((g) => g.value === gender)?.label ?? ''}>
+          <Dropdown
+            label="Gender"
+            mode="outlined"
+            options={GENDERS}
+            value={gender}
+            onSelect={(value) => {
+              if (value) setGender(value);
+            }}
+            hideMenuHeader
+            Touchable={GenderTouchable}
+            CustomDropdownInput={GenderInput}
+          />
+        </ChosenGender.Provider>
         <Pressable
           onPress={() => setPicking(true)}
           accessibilityRole="button"
