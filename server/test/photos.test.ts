@@ -115,6 +115,23 @@ describe.each(dialects)('photos on %s', (dialect) => {
     expect(tenth.json().message).toBe('You can have up to 9 photos. Delete one to add another.');
   });
 
+  it('keeps the limit of 9 and one primary when uploads arrive at once', async () => {
+    const m = await t.signUp();
+    const image = await tinyJpeg();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => uploadPhoto(t, m, image)));
+    expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(9);
+    expect(answers.filter((a) => a.statusCode === 422)).toHaveLength(3);
+    const photos = (await t.call('GET', '/api/me', undefined, m.headers)).json().photos as {
+      is_primary: boolean;
+    }[];
+    expect(photos).toHaveLength(9);
+    expect(photos.filter((p) => p.is_primary)).toHaveLength(1);
+    const files = fs
+      .readdirSync(path.join(t.config.mediaDir, 'photos'))
+      .filter((f) => f.startsWith(`${m.id}-`));
+    expect(files).toHaveLength(9);
+  });
+
   it.each([
     ['no boundary', 'multipart/form-data', 'garbage', 400],
     ['no parts', 'multipart/form-data; boundary=x', 'garbage', 400],

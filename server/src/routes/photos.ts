@@ -14,6 +14,7 @@ const MAX_EDGE = 1600;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'gif', 'tiff']);
 const NOT_AN_IMAGE = 'That file is not a photo we can use. Please choose a JPEG, PNG, WebP or HEIC image.';
 const NOT_FOUND = 'That photo was not found.';
+const TOO_MANY = `You can have up to ${MAX_PHOTOS} photos. Delete one to add another.`;
 
 /** Decodes and re-encodes an upload; what comes out holds pixels only, no metadata such as GPS. */
 async function reencode(input: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
@@ -43,7 +44,7 @@ async function reencode(input: Buffer): Promise<{ data: Buffer; width: number; h
 }
 
 export default async function photoRoutes(app: FastifyInstance) {
-  const { db, config } = app.services;
+  const { db, dialect, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
   app.post('/me/photos', async (request, reply) => {
@@ -69,14 +70,16 @@ export default async function photoRoutes(app: FastifyInstance) {
     }
     if (input.length === 0) throw httpError(422, NOT_AN_IMAGE);
 
-    const count = await db
-      .selectFrom('photos')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', request.memberId)
-      .executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_PHOTOS) {
-      throw httpError(422, `You can have up to ${MAX_PHOTOS} photos. Delete one to add another.`);
-    }
+    const countPhotos = async (q: typeof db) => {
+      const count = await q
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', request.memberId)
+        .executeTakeFirstOrThrow();
+      if (Number(count.n) >= MAX_PHOTOS) throw httpError(422, TOO_MANY);
+    };
+    // Refused before the work of decoding; counted again below where uploads cannot overlap.
+    await countPhotos(db);
 
     const image = await reencode(input);
     const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
@@ -86,6 +89,11 @@ export default async function photoRoutes(app: FastifyInstance) {
 
     try {
       const photo = await db.transaction().execute(async (trx) => {
+        // Uploads at the same moment take turns, so the limit and the one primary photo hold.
+        if (dialect === 'postgres') {
+          await trx.selectFrom('users').select('id').where('id', '=', request.memberId).forUpdate().execute();
+        }
+        await countPhotos(trx);
         const last = await trx
           .selectFrom('photos')
           .select([(eb) => eb.fn.max('position').as('pos'), (eb) => eb.fn.max('is_primary').as('primary')])
