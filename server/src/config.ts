@@ -51,6 +51,9 @@ export interface PaymentsConfig {
   flutterwaveApiUrl: string;
 }
 
+/** The demo accounts' passwords when no setting names others; the README prints them. */
+export const DEFAULT_DEMO_PASSWORDS: [string, string] = ['kivani-demo-1', 'kivani-demo-2'];
+
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, key: string, fallback: number, min = 0): number {
@@ -83,7 +86,10 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: env.WEB_DIR ? resolveDir(env.WEB_DIR) : null,
     seed: env.SEED !== '0',
     seedMembers: int(env, 'SEED_MEMBERS', 300),
-    demoPasswords: [env.DEMO_PASSWORD_1 || 'kivani-demo-1', env.DEMO_PASSWORD_2 || 'kivani-demo-2'],
+    demoPasswords: [
+      env.DEMO_PASSWORD_1 || DEFAULT_DEMO_PASSWORDS[0],
+      env.DEMO_PASSWORD_2 || DEFAULT_DEMO_PASSWORDS[1],
+    ],
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Kivani <no-reply@kivani.demo>',
     logMail: env.NODE_ENV !== 'production',

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { DEMO_ACCOUNTS, seedDemoData } from './seed/index.js';
+import { demoSignInLines, seedDemoData } from './seed/index.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -13,9 +13,7 @@ app.log.info(
   `Kivani service listening on http://${config.host}:${config.port} (public URL ${config.publicUrl})`,
 );
 if (config.seed) {
-  DEMO_ACCOUNTS.forEach((account, i) => {
-    app.log.info(`Demo sign-in: ${account.email} / ${config.demoPasswords[i]}`);
-  });
+  for (const line of demoSignInLines(config)) app.log.info(line);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

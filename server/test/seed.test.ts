@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { ageOn } from '../src/dates.js';
-import { DEMO_ACCOUNTS, seedDemoData } from '../src/seed/index.js';
+import { DEMO_ACCOUNTS, demoSignInLines, seedDemoData } from '../src/seed/index.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 
 describe.each(dialects)('demo data on %s', (dialect) => {
@@ -58,5 +59,22 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     await seedDemoData(t.db, t.config, () => {});
     const count = await t.db.selectFrom('users').select('id').execute();
     expect(count).toHaveLength(42);
+  });
+});
+
+describe('the start-up log of demo sign-ins', () => {
+  it.each([
+    [{}, ['kivani-demo-1', 'kivani-demo-2'], []],
+    [{ DEMO_PASSWORD_1: 'operator secret 1' }, ['kivani-demo-2'], ['operator secret 1']],
+    [
+      { DEMO_PASSWORD_1: 'operator secret 1', DEMO_PASSWORD_2: 'operator secret 2' },
+      [],
+      ['operator secret 1', 'operator secret 2'],
+    ],
+  ])('with %j shows only the built-in passwords', (env, shown, hidden) => {
+    const text = demoSignInLines(loadConfig(env)).join('\n');
+    for (const account of DEMO_ACCOUNTS) expect(text).toContain(account.email);
+    for (const password of shown) expect(text).toContain(password);
+    for (const password of hidden) expect(text).not.toContain(password);
   });
 });

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../auth.js';
 import { CITIES, findCity } from '../cities.js';
-import type { Config } from '../config.js';
+import { type Config, DEFAULT_DEMO_PASSWORDS } from '../config.js';
 import { ageOn } from '../dates.js';
 import type { Database, NewUser } from '../db/schema.js';
 import { defaultPreferences } from '../routes/auth.js';
@@ -135,6 +135,15 @@ function memberRow(random: Random, n: number, now: Date): NewUser {
     updated_at: at,
     last_active_at: active.toISOString(),
   };
+}
+
+/** What the start-up log says about the demo sign-ins: a password chosen by setting is never printed. */
+export function demoSignInLines(config: Config): string[] {
+  return DEMO_ACCOUNTS.map((account, i) => {
+    const password = config.demoPasswords[i];
+    const shown = password === DEFAULT_DEMO_PASSWORDS[i] ? password : `(the DEMO_PASSWORD_${i + 1} setting)`;
+    return `Demo sign-in: ${account.email} / ${shown}`;
+  });
 }
 
 /** Demo population and connections; each step runs once. */
