@@ -16,6 +16,23 @@ const memberRoutes: [string, string, unknown][] = [
   ['GET', '/api/prompts', undefined],
   ['GET', '/api/me/prompts', undefined],
   ['PUT', '/api/me/prompts', { prompts: [] }],
+  ['GET', '/api/discovery', undefined],
+  ['GET', '/api/discovery/daily-picks', undefined],
+  ['GET', '/api/explore', undefined],
+  ['GET', '/api/explore/recent', undefined],
+  ['GET', '/api/explore/nearby', undefined],
+  ['POST', '/api/users/1/like', {}],
+  ['POST', '/api/users/1/pass', {}],
+  ['POST', '/api/users/1/super-like', {}],
+  ['POST', '/api/swipes/rewind', {}],
+  ['GET', '/api/likes/received', undefined],
+  ['GET', '/api/matches', undefined],
+  ['GET', '/api/conversations/1/messages', undefined],
+  ['POST', '/api/conversations/1/messages', { body: 'hello' }],
+  ['GET', '/api/me/subscription', undefined],
+  ['POST', '/api/plans/1/subscribe', {}],
+  ['POST', '/api/payments/flutterwave/initiate', { plan_id: 2 }],
+  ['GET', '/api/payments/1/status', undefined],
 ];
 
 describe.each(dialects)('authorization on %s', (dialect) => {
