@@ -7,6 +7,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();
   return {
+    // An ES module shape, so tests can spy on the very functions the app calls.
+    __esModule: true,
     getItemAsync: async (k: string) => store.get(k) ?? null,
     setItemAsync: async (k: string, v: string) => {
       store.set(k, v);

@@ -60,3 +60,12 @@ it('announces a match once per member and profile, also after a restart', async 
   await Api.setUser(43);
   expect(await Api.shouldAnnounceMatch(9)).toBe(true);
 });
+
+it('starts signed in without a token when the keystore cannot be read', async () => {
+  const SecureStore = require('expo-secure-store');
+  await Api.setUser(8, 'tok');
+  const read = jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keystore locked'));
+  await Api.init();
+  expect(Api.memberId).toBe(8);
+  read.mockRestore();
+});

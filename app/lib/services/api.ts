@@ -47,9 +47,9 @@ async function send(method: string, path: string, body?: string): Promise<Json> 
 
 const encode = (body: Body | undefined): string => JSON.stringify(body === undefined ? {} : body);
 
+/** The file name of a path: what follows its last "/" (empty for a path ending in one). */
 function lastSegment(path: string): string {
-  const segments = path.split(/[/\\]/).filter((s) => s !== '');
-  return segments.length ? segments[segments.length - 1] : '';
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Reads a whole answer in the character set its headers name. */
@@ -77,7 +77,9 @@ export const Api = {
   async init(): Promise<void> {
     const stored = (await Preferences.get('user_id')) ?? 0;
     memberId = Math.max(stored, 0);
-    token = memberId > 0 ? await SessionToken.read() : null;
+    // An unreadable keystore entry must not keep the app from starting: the service then asks
+    // the member to sign in again.
+    token = memberId > 0 ? await SessionToken.read().catch(() => null) : null;
   },
 
   /** Signs a member in (id ≥ 1, with the session token the service gave) or out (id < 1). */
