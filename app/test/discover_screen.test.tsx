@@ -111,6 +111,30 @@ it('a drag shows its stamp, springs back below the rule and decides beyond it', 
   expect(within(screen.getByTestId('top-card')).getByText('Ben, 0')).toBeTruthy();
 });
 
+it('a drag is not also a tap: taps on the card are held until just after the drag has ended', async () => {
+  await openDeck();
+  const shownPhoto = () => within(screen.getByTestId('top-card')).getByTestId('card-photo').props.source;
+  act(() =>
+    fireGestureHandler(getByGestureTestId('deck-pan'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: 0 },
+      { state: State.ACTIVE, translationX: 40 },
+      { state: State.END, translationX: 40, velocityX: 0 },
+    ]),
+  );
+  // What a browser reports where the mouse was let go.
+  fireEvent.press(screen.getByLabelText('Next photo'));
+  fireEvent.press(screen.getByLabelText(anaLine));
+  expect(shownPhoto()).toEqual([{ uri: 'http://media.test/a1.jpg' }]);
+  expect(stack()).toEqual(['Home']);
+
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+  fireEvent.press(screen.getByLabelText('Next photo'));
+  expect(shownPhoto()).toEqual([{ uri: 'http://media.test/a2.jpg' }]);
+  fireEvent.press(screen.getByLabelText(anaLine));
+  await waitFor(() => expect(stack()).toEqual(['Home', 'ExpandedProfile']));
+});
+
 it('a tap on the information panel opens the full profile; back shows the deck as it was', async () => {
   await openDeck();
   fireEvent.press(screen.getByLabelText('Next photo'));

@@ -56,11 +56,26 @@ async function expectOverlay(page: Page, word: 'LIKED' | 'PASSED', name: string)
   await expect(overlay).toHaveCount(0, { timeout: 3000 });
 }
 
-/** Drags the top card sideways with the mouse, checking the stamp before letting go. */
-async function dragTopCard(page: Page, dx: number, stamp: 'LIKE' | 'PASS', shot?: () => Promise<void>) {
-  const box = (await topCard(page).boundingBox())!;
+/** The place of the photo the top card shows, by its progress bars. */
+const shownPhoto = (page: Page): Promise<number> =>
+  topCard(page)
+    .locator('[data-testid="photo-bar"], [data-testid="photo-bar-current"]')
+    .evaluateAll((bars) => bars.findIndex((b) => b.getAttribute('data-testid') === 'photo-bar-current'));
+
+/**
+ * Drags the top card sideways with the mouse, checking the stamp before letting go; from a third
+ * of the way down its photo, or from its information panel.
+ */
+async function dragTopCard(
+  page: Page,
+  dx: number,
+  stamp: 'LIKE' | 'PASS',
+  shot?: () => Promise<void>,
+  from: 'photo' | 'panel' = 'photo',
+) {
+  const box = (await (from === 'panel' ? topPanel(page) : topCard(page)).boundingBox())!;
   const x = box.x + box.width / 2;
-  const y = box.y + box.height / 3;
+  const y = box.y + (from === 'panel' ? box.height / 2 : box.height / 3);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + 10, { steps: 12 });
@@ -133,10 +148,19 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   await expect(page.getByText(`${second} restored`)).toBeVisible();
   expect(await topName(page)).toBe(second);
 
-  // A short drag springs back; a long one to the right likes, to the left passes.
+  // A short drag springs back, and letting go is no tap on the photo or the panel under the pointer.
+  const photo = await shownPhoto(page);
+  expect(photo).toBeGreaterThanOrEqual(0);
   await dragTopCard(page, 60, 'LIKE');
   await expect(topCard(page).getByText('LIKE', { exact: true })).toHaveCount(0);
   expect(await topName(page)).toBe(second);
+  await dragTopCard(page, -60, 'PASS', undefined, 'panel');
+  await expect(topCard(page).getByText('PASS', { exact: true })).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Meet safely.', { exact: false })).toBeHidden();
+  expect(await shownPhoto(page)).toBe(photo);
+  expect(await topName(page)).toBe(second);
+  // A long drag to the right likes, to the left passes.
   await dragTopCard(page, 160, 'LIKE', () => shot('deck-drag-like'));
   await expectOverlay(page, 'LIKED', second);
   const third = await topName(page);

@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -151,16 +159,28 @@ function Deck({ model }: { model: _DiscoverScreenState }): ReactElement {
     Image.prefetch(prefetchKey.split('\n')).catch(() => {});
   }, [prefetchKey]);
 
+  // A browser reports a click where a mouse drag ends, so taps on the card are held from the
+  // start of a drag until just after it has ended.
+  const dragging = useRef(false);
   const pan = useMemo(
     () =>
       Gesture.Pan()
         .runOnJS(true)
         .enabled(!busy)
+        .onStart(() => {
+          dragging.current = true;
+        })
         .onChange((e) => model.dragUpdate(e.changeX, e.changeY))
         .onEnd((e) => model.endDrag(e.velocityX))
+        .onFinalize(() => {
+          setTimeout(() => {
+            dragging.current = false;
+          }, 0);
+        })
         .withTestId('deck-pan'),
     [model, busy],
   );
+  const tapsHeld = useCallback(() => dragging.current, []);
 
   return (
     <>
@@ -175,7 +195,7 @@ function Deck({ model }: { model: _DiscoverScreenState }): ReactElement {
             />
           </View>
         )}
-        {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} />}
+        {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} tapsHeld={tapsHeld} />}
       </View>
       <View style={{ height: 8 }} testID="buttons-gap" />
       <View style={styles.buttons}>
@@ -203,16 +223,23 @@ function TopCard({
   model,
   record,
   pan,
+  tapsHeld,
 }: {
   model: _DiscoverScreenState;
   record: JsonObject;
   pan: ReturnType<typeof Gesture.Pan>;
+  tapsHeld: () => boolean;
 }): ReactElement {
   const transform = useMotionTransform(model.motion);
   return (
     <GestureDetector gesture={pan}>
       <Animated.View style={[StyleSheet.absoluteFill, { transform }]} testID="top-card">
-        <ProfileCard record={record} age={ageFrom(record.dob)} onOpen={() => model.openProfile(record)} />
+        <ProfileCard
+          record={record}
+          age={ageFrom(record.dob)}
+          onOpen={() => model.openProfile(record)}
+          tapsHeld={tapsHeld}
+        />
         {model.stamp === 'like' && (
           <View style={styles.likeStamp} pointerEvents="none">
             <SwipeStamp word="LIKE" icon="heart" />

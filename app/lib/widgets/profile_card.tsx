@@ -45,10 +45,12 @@ export interface ProfileCardProps {
   age: number;
   /** Runs when the information panel is tapped. */
   onOpen: () => void;
+  /** While this answers true, taps on the card do nothing (the card is being dragged). */
+  tapsHeld?: () => boolean;
 }
 
 /** A deck card: the member's photos with their pager, and the information panel. */
-export function ProfileCard({ record, age, onOpen }: ProfileCardProps): ReactElement {
+export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps): ReactElement {
   const photos = photoUrlsOf(record);
   const [_photoIndex, setPhotoIndex] = useState(0);
   // The record changed under the card and has fewer photos now.
@@ -59,6 +61,9 @@ export function ProfileCard({ record, age, onOpen }: ProfileCardProps): ReactEle
   const [failedSource, setFailedSource] = useState<string | null>(null);
 
   const name = nameOf(record, 'Member');
+  const tap = (action: () => void) => () => {
+    if (!tapsHeld?.()) action();
+  };
   const bio = bioOf(record);
 
   return (
@@ -96,13 +101,13 @@ export function ProfileCard({ record, age, onOpen }: ProfileCardProps): ReactEle
             accessibilityRole="button"
             accessibilityLabel="Previous photo"
             style={[styles.tapArea, styles.tapLeft]}
-            onPress={() => setPhotoIndex(Math.max(0, index - 1))}
+            onPress={tap(() => setPhotoIndex(Math.max(0, index - 1)))}
           />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Next photo"
             style={[styles.tapArea, styles.tapRight]}
-            onPress={() => setPhotoIndex(Math.min(photos.length - 1, index + 1))}
+            onPress={tap(() => setPhotoIndex(Math.min(photos.length - 1, index + 1)))}
           />
         </>
       )}
@@ -112,7 +117,7 @@ export function ProfileCard({ record, age, onOpen }: ProfileCardProps): ReactEle
         accessibilityLabel={`${name}, ${age}`}
         accessibilityHint="Opens the full profile"
         style={styles.panel}
-        onPress={onOpen}
+        onPress={tap(onOpen)}
       >
         <View style={styles.panelText}>
           <Text style={styles.name}>{`${name}, ${age}`}</Text>
