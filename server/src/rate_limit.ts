@@ -24,9 +24,10 @@ export class RateLimiter {
     if (!this.limits.enabled) return;
     const t = this.now().getTime();
     this.sweep(t);
-    const waits = [this.count(`${action}|ip|${address}`, this.limits.perAddress, t)];
-    if (account) waits.push(this.count(`${action}|acct|${account}`, this.limits.perAccount, t));
-    const wait = Math.max(...waits);
+    // An attempt the address may not make is not counted against the account: else one address
+    // could lock out any number of accounts, and fill memory with their counters, while refused.
+    let wait = this.count(`${action}|ip|${address}`, this.limits.perAddress, t);
+    if (wait === 0 && account) wait = this.count(`${action}|acct|${account}`, this.limits.perAccount, t);
     if (wait > 0) {
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw httpError(

@@ -217,3 +217,26 @@ describe.each(dialects)('rate limits on %s', (dialect) => {
     expect(mails).toHaveLength(3);
   });
 });
+
+describe.each(dialects)('rate limits behind a proxy on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, (c) => {
+      c.trustProxy = true;
+      c.rateLimits.perAccount = { max: 3, windowMs: 60_000 };
+      c.rateLimits.perAddress = { max: 3, windowMs: 60_000 };
+    });
+  });
+  afterAll(() => t.close());
+
+  it('does not count attempts refused for their address against the account', async () => {
+    const m = await t.signUp();
+    const login = (address: string, email: string, password = 'wrong password') =>
+      t.call('POST', '/api/login', { email, password }, { 'x-forwarded-for': address });
+    for (let i = 0; i < 3; i++)
+      expect((await login('10.1.1.1', `noise${i}@example.com`)).statusCode).toBe(401);
+    // This address is spent; what it tries for the member must not lock the member out.
+    for (let i = 0; i < 5; i++) expect((await login('10.1.1.1', m.email)).statusCode).toBe(429);
+    expect((await login('10.2.2.2', m.email, m.password)).statusCode).toBe(200);
+  });
+});
