@@ -38,6 +38,20 @@ describe.each(dialects)('prompts and installations on %s', (dialect) => {
     expect((await t.call('GET', '/api/me/prompts', undefined, m.headers)).json()).toEqual([]);
   });
 
+  it('saves the answers sent at the same moment one after the other', async () => {
+    const m = await t.signUp();
+    const answers = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth'];
+    const saves = await Promise.all(
+      answers.map((answer) =>
+        t.call('PUT', '/api/me/prompts', { prompts: [{ prompt_id: catalogue[0].id, answer }] }, m.headers),
+      ),
+    );
+    expect(saves.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const mine = (await t.call('GET', '/api/me/prompts', undefined, m.headers)).json();
+    expect(mine).toHaveLength(1);
+    expect(answers).toContain(mine[0].pivot.answer);
+  });
+
   it.each([
     [
       'four answers',

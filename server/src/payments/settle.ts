@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isPostgres } from '../db/migrations/helpers.js';
+import { lockMember } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { Payment, PaymentStatus } from '../db/schema_connections.js';
 import { PAID_PERIOD_DAYS } from '../subscriptions.js';
@@ -43,9 +43,7 @@ export async function grantPayment(
       .executeTakeFirstOrThrow();
     if (payment.user_id === null) return true;
     // Two payments of one member settled at once must not both extend the same running month.
-    if (isPostgres(trx)) {
-      await trx.selectFrom('users').select('id').where('id', '=', payment.user_id).forUpdate().execute();
-    }
+    await lockMember(trx, payment.user_id);
     const current = await trx
       .selectFrom('subscriptions')
       .selectAll()

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
+import { lockMember } from '../db/locks.js';
 import { HttpError, httpError } from '../errors.js';
 import { removeMediaFiles } from '../media.js';
 import { mediaUrl } from '../people.js';
@@ -44,7 +45,7 @@ async function reencode(input: Buffer): Promise<{ data: Buffer; width: number; h
 }
 
 export default async function photoRoutes(app: FastifyInstance) {
-  const { db, dialect, config } = app.services;
+  const { db, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
   app.post('/me/photos', async (request, reply) => {
@@ -90,9 +91,7 @@ export default async function photoRoutes(app: FastifyInstance) {
     try {
       const photo = await db.transaction().execute(async (trx) => {
         // Uploads at the same moment take turns, so the limit and the one primary photo hold.
-        if (dialect === 'postgres') {
-          await trx.selectFrom('users').select('id').where('id', '=', request.memberId).forUpdate().execute();
-        }
+        await lockMember(trx, request.memberId);
         await countPhotos(trx);
         const last = await trx
           .selectFrom('photos')

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { lockMember } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { httpError } from '../errors.js';
 import { bodyOf, isRowId } from '../validate.js';
@@ -64,6 +65,8 @@ export default async function promptRoutes(app: FastifyInstance) {
       if (known.length !== answers.length) invalid('One of those prompts does not exist.');
     }
     await db.transaction().execute(async (trx) => {
+      // Two saves at once would otherwise both insert after both deleted.
+      await lockMember(trx, request.memberId);
       await trx.deleteFrom('user_prompts').where('user_id', '=', request.memberId).execute();
       if (answers.length > 0) {
         await trx
