@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isForeignKeyViolation } from './pairs.js';
 
 /** A failure whose message is meant for the member, shown by the client as it is. */
 export class HttpError extends Error {
@@ -17,6 +18,7 @@ export function httpError(status: number, message: string, headers?: Record<stri
 }
 
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+const CHANGED_MEANWHILE = 'Something changed while this was being saved. Please try again.';
 
 // Messages for failures raised by Fastify and its plugins before a route runs.
 const byCode: Record<string, [number, string]> = {
@@ -60,6 +62,11 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
     const err = error as FastifyError;
     if (err.validation) {
       return reply.status(422).send({ message: validationMessage(err) });
+    }
+    if (isForeignKeyViolation(err)) {
+      // A row the write named went away meanwhile (an account deleted at that moment, say).
+      request.log.warn({ err }, 'write refers to a row that is gone');
+      return reply.status(409).send({ message: CHANGED_MEANWHILE });
     }
     const known = err.code ? byCode[err.code] : undefined;
     if (known) {

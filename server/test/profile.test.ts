@@ -292,4 +292,30 @@ describe.each(dialects)('own profile on %s', (dialect) => {
     // The other member's own data stays.
     expect((await t.call('GET', '/api/me', undefined, o.headers)).statusCode).toBe(200);
   });
+
+  it('deletes an account once when asked several times at once, uploads included', async () => {
+    const m = await t.signUp();
+    const image = await tinyJpeg();
+    const answers = await Promise.all([
+      uploadPhoto(t, m, image),
+      t.call('DELETE', '/api/me/account', { reason: 'double tap' }, m.headers),
+      t.call('DELETE', '/api/me/account', { reason: 'double tap' }, m.headers),
+      uploadPhoto(t, m, image),
+      t.call('DELETE', '/api/me/account', { reason: 'double tap' }, m.headers),
+    ]);
+    const deletions = [answers[1], answers[2], answers[4]].map((r) => r.statusCode).sort();
+    expect(deletions).toEqual([200, 401, 401]);
+    for (const upload of [answers[0], answers[3]]) {
+      expect([201, 401, 409], upload.body).toContain(upload.statusCode);
+      expect(upload.json().message ?? upload.json().url).toBeDefined();
+    }
+    const kept = await t.db
+      .selectFrom('account_deletions')
+      .select('reason')
+      .where('former_user_id', '=', m.id);
+    expect(await kept.execute()).toEqual([{ reason: 'double tap' }]);
+    const dir = path.join(t.config.mediaDir, 'photos');
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.startsWith(`${m.id}-`)) : [];
+    expect(files).toEqual([]);
+  });
 });

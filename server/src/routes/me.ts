@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, hashToken, verifyPassword } from '../auth.js';
 import { RELATIONSHIP_INTENTS, SHOW_ME } from '../catalog.js';
 import { findCity } from '../cities.js';
+import { lockMember } from '../db/locks.js';
 import type { User } from '../db/schema.js';
 import { httpError } from '../errors.js';
 import { removeMediaFiles } from '../media.js';
@@ -172,11 +173,20 @@ export default async function meRoutes(app: FastifyInstance) {
     if ([...reason].length > 1000) throw httpError(422, 'The reason must be at most 1000 characters.');
     const user = await me(request.memberId);
     const files = await db.transaction().execute(async (trx) => {
+      // An upload at the same moment either finishes first, and its file is listed here, or fails.
+      await lockMember(trx, user.id);
       const photos = await trx
         .selectFrom('photos')
         .select('file_name')
         .where('user_id', '=', user.id)
         .execute();
+      // Mail names the member only by address, so no foreign key takes it along.
+      await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
+      // Everything else that names the member goes with the member row, by foreign key.
+      const gone = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst();
+      // A second request at the same moment finds the account gone and records nothing.
+      if (Number(gone.numDeletedRows) !== 1)
+        throw httpError(401, 'Your session has ended. Please sign in again.');
       await trx
         .insertInto('account_deletions')
         .values({
@@ -186,10 +196,6 @@ export default async function meRoutes(app: FastifyInstance) {
           deleted_at: config.now().toISOString(),
         })
         .execute();
-      // Mail names the member only by address, so no foreign key takes it along.
-      await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
-      // Everything else that names the member goes with the member row, by foreign key.
-      await trx.deleteFrom('users').where('id', '=', user.id).execute();
       return photos.map((p) => p.file_name);
     });
     await removeMediaFiles(config.mediaDir, files).catch((err: unknown) =>
