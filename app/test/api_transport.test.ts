@@ -1,15 +1,9 @@
 import { errorText } from '../lib/screen_kit';
 import { Api, ServiceError } from '../lib/services/api';
-import { useServer } from './support/app_config';
+import { scriptedServer } from './support/app_config';
 import { ScriptedServer } from './support/scripted_server';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 beforeEach(async () => {
   server.reset();
   await Api.setUser(0);

@@ -2,15 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Json, JsonObject } from '../lib/json';
 import { _DiscoverScreenState } from '../lib/screens/discover_state';
 import { Api } from '../lib/services/api';
-import { useServer } from './support/app_config';
+import { scriptedServer } from './support/app_config';
 import { type Reply, ScriptedServer } from './support/scripted_server';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 
 const ana: JsonObject = { id: 1, name: 'Ana', dob: '1995-03-02' };
 const ben: JsonObject = { id: 2, name: 'Ben' };

@@ -2,15 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { JsonObject } from '../lib/json';
 import { _DiscoverScreenState } from '../lib/screens/discover_state';
 import { Api } from '../lib/services/api';
-import { useServer } from './support/app_config';
-import { ScriptedServer } from './support/scripted_server';
+import { scriptedServer } from './support/app_config';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 afterEach(() => jest.useRealTimers());
 
 const ana: JsonObject = { id: 1, name: 'Ana' };

@@ -9,15 +9,9 @@ import { _decisionToast } from '../lib/screens/discover_screen';
 import { Api } from '../lib/services/api';
 import { OverlayHost } from '../lib/ui';
 import { freshDevice, renderApp, stack } from './support/app';
-import { useServer } from './support/app_config';
-import { ScriptedServer } from './support/scripted_server';
+import { scriptedServer } from './support/app_config';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 
 const ana: JsonObject = {
   id: 1,

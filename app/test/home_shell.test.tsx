@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../lib/services/api';
 import { freshDevice, renderApp } from './support/app';
-import { useServer } from './support/app_config';
-import { ScriptedServer } from './support/scripted_server';
+import { scriptedServer } from './support/app_config';
 
 // Stand-ins for the five tab screens, so the shell's own rules are tested whatever the tabs become.
 jest.mock('../lib/screens/discover_screen', () => ({
@@ -24,12 +23,7 @@ jest.mock('../lib/screens/profile_screen', () => ({
 const TABS = ['Discover', 'Explore', 'Matches', 'Super Likes', 'Profile'];
 const PATHS = ['/api/discovery', '/api/explore', '/api/matches', '/api/likes/received', '/api/me'];
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 beforeEach(async () => {
   server.reset();
   for (const path of PATHS) server.on(`GET ${path}`, { body: [] });

@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../lib/services/api';
 import { freshDevice, renderApp, settle } from './support/app';
-import { useServer } from './support/app_config';
-import { ScriptedServer } from './support/scripted_server';
+import { scriptedServer } from './support/app_config';
 
 // The real tab screens: whatever each of them loads first is asked for once, when the shell opens.
 const FIRST_LOADS = [
@@ -16,12 +15,7 @@ const FIRST_LOADS = [
   '/api/me/subscription',
 ];
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 
 it('opens with every tab loading at once and switching tabs loads nothing again', async () => {
   for (const path of FIRST_LOADS) server.on(`GET ${path}`, { body: path === '/api/me' ? { id: 3 } : [] });

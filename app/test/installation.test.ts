@@ -3,15 +3,10 @@ import { AppConfig } from '../lib/config/app_config';
 import { Api } from '../lib/services/api';
 import { InstallationService } from '../lib/services/installation_service';
 import { freshDevice } from './support/app';
-import { useServer } from './support/app_config';
+import { scriptedServer } from './support/app_config';
 import { ScriptedServer } from './support/scripted_server';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 beforeEach(async () => {
   server.reset();
   server.on('POST /api/installations', { status: 201, body: { ok: true } });

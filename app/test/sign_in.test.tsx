@@ -3,18 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../lib/navigation';
 import { Api } from '../lib/services/api';
 import { freshDevice, gate, renderApp, stack, type } from './support/app';
-import { useServer } from './support/app_config';
-import { ScriptedServer } from './support/scripted_server';
+import { scriptedServer } from './support/app_config';
 
 // The home shell's tabs load from the service on their own; here only arriving there matters.
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  await useServer(server);
-});
-afterAll(() => server.close());
+const server = scriptedServer();
 beforeEach(async () => {
   server.reset();
   server.on('POST /api/installations', { status: 201, body: {} });

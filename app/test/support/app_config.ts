@@ -1,5 +1,5 @@
 import { AppConfig } from '../../lib/config/app_config';
-import type { ScriptedServer } from './scripted_server';
+import { ScriptedServer } from './scripted_server';
 
 /** Points the client at a scripted server: the api under /api, updates under /updates. */
 export async function useServer(server: ScriptedServer): Promise<void> {
@@ -7,4 +7,15 @@ export async function useServer(server: ScriptedServer): Promise<void> {
     api_url: `${server.origin}/api`,
     update_base_url: `${server.origin}/updates`,
   }));
+}
+
+/** A scripted server for the whole test file, with the client pointed at it. */
+export function scriptedServer(): ScriptedServer {
+  const server = ScriptedServer.create();
+  beforeAll(async () => {
+    await server.listen();
+    await useServer(server);
+  });
+  afterAll(() => server.close());
+  return server;
 }

@@ -27,15 +27,10 @@ export class ScriptedServer {
   readonly requests: Recorded[] = [];
   private routes = new Map<string, Script>();
   private fallback: Script = () => ({ status: 404, body: { message: 'Not found.' } });
-  private server: Server;
+  private readonly server: Server;
 
-  private constructor(server: Server) {
-    this.server = server;
-  }
-
-  static async start(): Promise<ScriptedServer> {
-    let self: ScriptedServer | undefined;
-    const server = createServer((req, res) => {
+  private constructor() {
+    this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', async () => {
@@ -45,8 +40,8 @@ export class ScriptedServer {
           headers: req.headers,
           body: Buffer.concat(chunks),
         };
-        self!.requests.push(recorded);
-        const script = self!.routes.get(`${recorded.method} ${recorded.path}`) ?? self!.fallback;
+        this.requests.push(recorded);
+        const script = this.routes.get(`${recorded.method} ${recorded.path}`) ?? this.fallback;
         const reply = await script(recorded);
         if (reply.wait) await reply.wait.catch(() => {});
         let body = reply.body;
@@ -59,9 +54,21 @@ export class ScriptedServer {
         res.end(body as string | Buffer | undefined);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    self = new ScriptedServer(server);
+  }
+
+  /** A server that listens once `listen` has run. */
+  static create(): ScriptedServer {
+    return new ScriptedServer();
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    const self = new ScriptedServer();
+    await self.listen();
     return self;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
   }
 
   get origin(): string {
