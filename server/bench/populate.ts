@@ -4,7 +4,7 @@ import { hashToken } from '../src/auth.js';
 import { CITIES } from '../src/cities.js';
 import type { Database, NewUser } from '../src/db/schema.js';
 import type { DecisionKind } from '../src/db/schema_connections.js';
-import { defaultPreferences } from '../src/routes/auth.js';
+import { DEFAULT_SETTINGS, defaultPreferences } from '../src/routes/auth.js';
 import { Random } from '../src/seed/random.js';
 
 const DAY = 86_400_000;
@@ -118,12 +118,7 @@ export async function populate(
       discovery_paused: random.next() < 0.03 ? 1 : 0,
       ...defaultPreferences(age, gender),
       pref_relationship_intent: 'dating',
-      push_notifications: 1,
-      new_match_notifications: 1,
-      message_notifications: 1,
-      marketing_notifications: 0,
-      show_online_status: 1,
-      read_receipts: 1,
+      ...DEFAULT_SETTINGS,
       is_demo: 0,
       created_at: new Date(joined).toISOString(),
       updated_at: new Date(joined).toISOString(),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewUser } from '../src/db/schema.js';
+import { DEFAULT_SETTINGS } from '../src/routes/auth.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 import { bornYearsAgo, ids, KAMPALA, member, NAIROBI } from './members.js';
 
@@ -127,12 +128,7 @@ describe.each(dialects)('discovery on %s', (dialect) => {
       pref_max_distance_km: 200,
       pref_show_me: 'everyone',
       pref_relationship_intent: 'dating',
-      push_notifications: 1,
-      new_match_notifications: 1,
-      message_notifications: 1,
-      marketing_notifications: 0,
-      show_online_status: 1,
-      read_receipts: 1,
+      ...DEFAULT_SETTINGS,
       is_demo: 0,
       created_at: new Date(base - 100 * 86_400_000).toISOString(),
       updated_at: new Date(base).toISOString(),

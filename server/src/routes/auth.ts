@@ -27,6 +27,16 @@ export function defaultPreferences(age: number, gender: string) {
   };
 }
 
+/** The notification and privacy switches a new member starts with. */
+export const DEFAULT_SETTINGS = {
+  push_notifications: 1,
+  new_match_notifications: 1,
+  message_notifications: 1,
+  marketing_notifications: 0,
+  show_online_status: 1,
+  read_receipts: 1,
+} as const;
+
 export default async function authRoutes(app: FastifyInstance) {
   const { db, config, limiter } = app.services;
   let dummyHash: Promise<string> | undefined;
@@ -73,12 +83,7 @@ export default async function authRoutes(app: FastifyInstance) {
           discovery_paused: 0,
           ...defaultPreferences(age, gender),
           pref_relationship_intent: 'dating',
-          push_notifications: 1,
-          new_match_notifications: 1,
-          message_notifications: 1,
-          marketing_notifications: 0,
-          show_online_status: 1,
-          read_receipts: 1,
+          ...DEFAULT_SETTINGS,
           is_demo: 0,
           created_at: at,
           updated_at: at,

@@ -4,7 +4,7 @@ import { CITIES, findCity } from '../cities.js';
 import { type Config, DEFAULT_DEMO_PASSWORDS } from '../config.js';
 import { ageOn } from '../dates.js';
 import type { Database, NewUser } from '../db/schema.js';
-import { defaultPreferences } from '../routes/auth.js';
+import { DEFAULT_SETTINGS, defaultPreferences } from '../routes/auth.js';
 import { type AvatarStyle, ensureAvatarPool, pickAvatars } from './avatars.js';
 import { seedConnections } from './connections.js';
 import { BIOS, INTERESTS, MEN_NAMES, OTHER_NAMES, PROMPT_ANSWERS, WOMEN_NAMES } from './content.js';
@@ -124,12 +124,7 @@ function memberRow(random: Random, n: number, now: Date): NewUser {
     discovery_paused: random.next() < 0.03 ? 1 : 0,
     ...defaultPreferences(ageOn(dob, now), gender),
     pref_relationship_intent: intent,
-    push_notifications: 1,
-    new_match_notifications: 1,
-    message_notifications: 1,
-    marketing_notifications: 0,
-    show_online_status: 1,
-    read_receipts: 1,
+    ...DEFAULT_SETTINGS,
     is_demo: 0,
     created_at: at,
     updated_at: at,
@@ -213,12 +208,7 @@ async function seedMembers(db: Kysely<Database>, config: Config, progress: Progr
           pref_max_distance_km: 100,
           pref_show_me: demo.gender === 'female' ? 'men' : 'women',
           pref_relationship_intent: demo.intent,
-          push_notifications: 1,
-          new_match_notifications: 1,
-          message_notifications: 1,
-          marketing_notifications: 0,
-          show_online_status: 1,
-          read_receipts: 1,
+          ...DEFAULT_SETTINGS,
           is_demo: 1,
           created_at: at,
           updated_at: at,
