@@ -7,6 +7,7 @@ import { Navigator } from '../navigation';
 import { bareErrorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { showDialog } from '../ui';
+import { BusyButton } from '../widgets/busy_button';
 import type { IconName } from '../widgets/empty_state';
 import { PasswordField } from '../widgets/password_field';
 import { TextField } from '../widgets/text_field';
@@ -164,15 +165,13 @@ export function ForgotPasswordScreen(): ReactElement {
       )}
 
       <View style={{ height: 22 }} />
-      <Button
-        mode="contained"
-        disabled={busy}
+      <BusyButton
+        label={button}
+        busyLabel="Please wait…"
+        busy={busy}
         onPress={() => void action()}
         contentStyle={styles.buttonContent}
-        accessibilityLabel={busy ? 'Please wait…' : button}
-      >
-        {busy ? 'Please wait…' : button}
-      </Button>
+      />
       {stage === 1 && (
         <Button mode="text" disabled={busy} onPress={() => void request()} accessibilityLabel="Resend code">
           Resend code

@@ -7,6 +7,7 @@ import { Navigator } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { InstallationService } from '../services/installation_service';
+import { BusyButton } from '../widgets/busy_button';
 import { PasswordField } from '../widgets/password_field';
 import { TextField } from '../widgets/text_field';
 
@@ -100,16 +101,14 @@ export function LoginScreen(): ReactElement {
               {error}
             </Text>
           )}
-          <Button
-            mode="contained"
-            disabled={busy}
+          <BusyButton
+            label="Sign in"
+            busyLabel="Signing in…"
+            busy={busy}
             onPress={() => void login()}
             style={styles.signIn}
             contentStyle={styles.signInContent}
-            accessibilityLabel={busy ? 'Signing in…' : 'Sign in'}
-          >
-            {busy ? 'Signing in…' : 'Sign in'}
-          </Button>
+          />
           <View style={{ height: 8 }} />
           <Button
             mode="text"

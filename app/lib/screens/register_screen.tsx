@@ -1,11 +1,12 @@
 import { createContext, forwardRef, type ReactElement, useContext, useState } from 'react';
 import { Pressable, type PressableProps, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
 import { Navigator } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
+import { BusyButton } from '../widgets/busy_button';
 import { PasswordField } from '../widgets/password_field';
 import { TextField } from '../widgets/text_field';
 import { signInWith } from './login_screen';
@@ -140,15 +141,13 @@ export function RegisterScreen(): ReactElement {
             {error}
           </Text>
         )}
-        <Button
-          mode="contained"
-          disabled={busy}
+        <BusyButton
+          label="Create account"
+          busyLabel="Creating…"
+          busy={busy}
           onPress={() => void register()}
           contentStyle={styles.buttonContent}
-          accessibilityLabel={busy ? 'Creating…' : 'Create account'}
-        >
-          {busy ? 'Creating…' : 'Create account'}
-        </Button>
+        />
       </ScrollView>
       <DatePickerModal
         locale="en"

@@ -1,0 +1,37 @@
+import type { ReactElement } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+export interface BusyButtonProps {
+  label: string;
+  /** Shown instead of the label while the request runs ("Signing in…"). */
+  busyLabel: string;
+  busy: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}
+
+/** The filled button that sends a screen's request: disabled and relabelled while it runs. */
+export function BusyButton({
+  label,
+  busyLabel,
+  busy,
+  onPress,
+  style,
+  contentStyle,
+}: BusyButtonProps): ReactElement {
+  const text = busy ? busyLabel : label;
+  return (
+    <Button
+      mode="contained"
+      disabled={busy}
+      onPress={onPress}
+      style={style}
+      contentStyle={contentStyle}
+      accessibilityLabel={text}
+    >
+      {text}
+    </Button>
+  );
+}
