@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
@@ -143,6 +144,34 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       .where('email', '=', 'race@example.com')
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('writes no member when the first session cannot be written', async () => {
+    const email = 'half@example.com';
+    if (dialect === 'sqlite') {
+      await sql`create trigger refuse_session before insert on sessions begin select raise(abort, 'refused'); end`.execute(
+        t.db,
+      );
+    } else {
+      await sql`create function refuse_session() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+        t.db,
+      );
+      await sql`create trigger refuse_session before insert on sessions for each row execute function refuse_session()`.execute(
+        t.db,
+      );
+    }
+    try {
+      const reg = await t.call('POST', '/api/register', { ...valid, email });
+      expect(reg.statusCode).toBe(500);
+    } finally {
+      await sql`drop trigger refuse_session${dialect === 'postgres' ? sql` on sessions` : sql``}`.execute(
+        t.db,
+      );
+      if (dialect === 'postgres') await sql`drop function refuse_session()`.execute(t.db);
+    }
+    const rows = await t.db.selectFrom('users').select('id').where('email', '=', email).execute();
+    expect(rows).toEqual([]);
+    expect((await t.call('POST', '/api/register', { ...valid, email })).statusCode).toBe(201);
   });
 
   it('records activity when a member uses a session, at most once a minute', async () => {

@@ -65,42 +65,45 @@ export default async function authRoutes(app: FastifyInstance) {
 
     const passwordHash = await hashPassword(config, password);
     const at = now.toISOString();
-    let id: number;
+    let created: { id: number; token: string };
     try {
-      const row = await db
-        .insertInto('users')
-        .values({
-          email,
-          password_hash: passwordHash,
-          name,
-          dob: dobText,
-          gender,
-          city: null,
-          bio: '',
-          relationship_intent: 'dating',
-          lat: null,
-          lng: null,
-          discovery_paused: 0,
-          ...defaultPreferences(age, gender),
-          pref_relationship_intent: 'dating',
-          ...DEFAULT_SETTINGS,
-          is_demo: 0,
-          created_at: at,
-          updated_at: at,
-          last_active_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
+      // The member and the first session land together: a member without a session would
+      // make a retry answer "email taken".
+      created = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('users')
+          .values({
+            email,
+            password_hash: passwordHash,
+            name,
+            dob: dobText,
+            gender,
+            city: null,
+            bio: '',
+            relationship_intent: 'dating',
+            lat: null,
+            lng: null,
+            discovery_paused: 0,
+            ...defaultPreferences(age, gender),
+            pref_relationship_intent: 'dating',
+            ...DEFAULT_SETTINGS,
+            is_demo: 0,
+            created_at: at,
+            updated_at: at,
+            last_active_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: row.id, token: await createSession(trx, row.id, now) };
+      });
     } catch (err) {
       if (isUniqueViolation(err)) {
         throw httpError(409, 'An account with this email already exists. Try signing in instead.');
       }
       throw err;
     }
-    const token = await createSession(db, id, now);
-    const user = await loadPerson(db, config.publicUrl, id);
-    return reply.status(201).send({ user, token });
+    const user = await loadPerson(db, config.publicUrl, created.id);
+    return reply.status(201).send({ user, token: created.token });
   });
 
   app.post('/login', async (request) => {
