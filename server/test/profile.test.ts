@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
@@ -277,15 +278,13 @@ describe.each(dialects)('own profile on %s', (dialect) => {
     const left = await t.db.selectFrom('conversations').select('id').where('id', '=', conversation).execute();
     expect(left).toEqual([]);
     // No text anywhere still holds the email address.
-    for (const table of await t.db.introspection.getTables()) {
-      for (const column of table.columns.filter((c) => /text/i.test(c.dataType))) {
-        const rows = await t.db
-          .selectFrom(table.name as 'users')
-          .select(column.name as 'email')
-          .where(column.name as 'email', '=', m.email)
-          .execute();
-        expect(rows, `${table.name}.${column.name}`).toHaveLength(0);
-      }
+    for (const { table, column } of await textColumns(t, dialect)) {
+      const rows = await t.db
+        .selectFrom(table as 'users')
+        .select(column as 'email')
+        .where(column as 'email', '=', m.email)
+        .execute();
+      expect(rows, `${table}.${column}`).toHaveLength(0);
     }
     const kept = await t.db.selectFrom('account_deletions').selectAll().where('former_user_id', '=', m.id);
     expect(await kept.execute()).toMatchObject([{ reason: 'found someone' }]);
@@ -319,3 +318,17 @@ describe.each(dialects)('own profile on %s', (dialect) => {
     expect(files).toEqual([]);
   });
 });
+
+/** The text columns of the app's own tables (on PostgreSQL only its schema, not other test apps'). */
+async function textColumns(t: TestApp, dialect: string): Promise<{ table: string; column: string }[]> {
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ table: string; column: string }>`
+      select table_name as "table", column_name as "column" from information_schema.columns
+      where table_schema = current_schema() and data_type = 'text'`.execute(t.db);
+    return rows;
+  }
+  const tables = await t.db.introspection.getTables();
+  return tables.flatMap((table) =>
+    table.columns.filter((c) => /text/i.test(c.dataType)).map((c) => ({ table: table.name, column: c.name })),
+  );
+}
