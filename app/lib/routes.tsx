@@ -1,5 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import type { RouteName, Routes } from './navigation';
 import { ExpandedProfileScreen, expandedProfileTitle } from './screens/expanded_profile_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
@@ -14,6 +16,32 @@ type Screen<K extends RouteName> = {
     | NativeStackNavigationOptions
     | ((props: { route: { params: Routes[K] } }) => NativeStackNavigationOptions);
 };
+
+/**
+ * A screen fetched only when first opened, so the sign-in page does not download it. `load`
+ * is a dynamic `import()` of the screen's module.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P> {
+  const Lazy = lazy(load);
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen, at module level
+  return function LazyScreen(props: P): ReactElement {
+    return (
+      <Suspense
+        fallback={
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading" />
+          </View>
+        }
+      >
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const styles = StyleSheet.create({ centre: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
 
 // Each screen of the stack and its title bar. Screens without an entry are not built yet.
 export const screens: { [K in RouteName]?: Screen<K> } = {

@@ -134,3 +134,24 @@ export function useRequest<T>(start: () => Promise<T>, { immediate = true } = {}
 
   return { ...snapshot, reload };
 }
+
+/**
+ * Pull-to-refresh over a reload: `refreshing` is on from the pull until the reload has ended
+ * (while the screen is shown).
+ */
+export function useRefresh(reload: () => Promise<void>): {
+  refreshing: boolean;
+  refresh: () => Promise<void>;
+} {
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      if (mounted()) setRefreshing(false);
+    }
+  }, [reload, mounted]);
+  return { refreshing, refresh };
+}

@@ -1,0 +1,12 @@
+/** Spacing steps, in logical pixels: margins, paddings and the `gap` of a column or row. */
+export const gap = {
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+} as const;
+
+export type Gap = keyof typeof gap;

@@ -1,0 +1,17 @@
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { gap } from '../spacing';
+
+/** The line under a form that says why it was not sent; nothing when there is no error. */
+export function FormError({ text }: { text: string | null | undefined }): ReactElement | null {
+  const theme = useTheme();
+  if (text === null || text === undefined || text === '') return null;
+  return (
+    <Text style={[styles.line, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({ line: { textAlign: 'center', marginTop: gap.m } });

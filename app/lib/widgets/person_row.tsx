@@ -1,0 +1,49 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List, useTheme } from 'react-native-paper';
+import { withAlpha } from '../theme';
+import type { IconName } from './empty_state';
+
+export interface PersonRowProps {
+  /** The icon in the leading circle (a heart, a star, a person). */
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  /** Without it the row cannot be tapped and has no chevron's promise of more. */
+  onPress?: () => void;
+  testID?: string;
+}
+
+/** One person in a list: a circle with an icon, a title, a subtitle and a chevron. */
+export function PersonRow({ icon, title, subtitle, onPress, testID }: PersonRowProps): ReactElement {
+  const theme = useTheme();
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      accessibilityLabel={`${title}, ${subtitle}`}
+      accessibilityRole={onPress === undefined ? 'text' : 'button'}
+      testID={testID}
+      left={() => (
+        <View style={[styles.circle, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
+          <MaterialCommunityIcons name={icon} size={22} color={theme.colors.primary} />
+        </View>
+      )}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 16,
+  },
+});

@@ -1,0 +1,109 @@
+import type { ReactElement, ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { errorText, type Request, useRefresh } from '../screen_kit';
+import { EmptyState, type EmptyStateProps } from './empty_state';
+import { ErrorView } from './error_view';
+
+export interface RequestViewProps<T> {
+  /** The screen's current request (`useRequest`). */
+  request: Request<T>;
+  /** What the answer holds: the content, or nothing worth a list (the empty state). */
+  isEmpty?: (value: T) => boolean;
+  /** The empty state's texts and icon; without it an empty answer draws the content. */
+  empty?: EmptyStateProps;
+  /**
+   * How a failure is drawn: an error view with "Try again" (the default), or `line` for a
+   * centred text alone (screens whose Part gives no retry).
+   */
+  failure?: 'retry' | 'line';
+  /** The text form of the failure; by default `errorText`. */
+  failureText?: (error: unknown) => string;
+  /** How waiting is drawn: a centred spinner (default) or a thin bar above the kept content. */
+  waiting?: 'spinner' | 'bar';
+  /** Whether the content and the empty state can be pulled to reload. */
+  pullToRefresh?: boolean;
+  /** Drawn above every state (a heading that stays while loading). */
+  header?: ReactNode;
+  children: (value: T) => ReactNode;
+}
+
+/**
+ * Draws a screen's request in one fixed order: failed, then waiting, then empty, then content.
+ * A screen passes only what differs: its texts, icons and whether it can be pulled.
+ */
+export function RequestView<T>({
+  request,
+  isEmpty,
+  empty,
+  failure = 'retry',
+  failureText = errorText,
+  waiting = 'spinner',
+  pullToRefresh = false,
+  header,
+  children,
+}: RequestViewProps<T>): ReactElement {
+  const { refreshing, refresh } = useRefresh(request.reload);
+  const reload = () => void request.reload();
+
+  let body: ReactNode;
+  if (request.hasError && !(waiting === 'bar' && request.pending)) {
+    body =
+      failure === 'retry' ? (
+        <ErrorView message={failureText(request.error)} onRetry={reload} />
+      ) : (
+        <CentredLine text={failureText(request.error)} />
+      );
+  } else if (!request.hasValue || (request.pending && waiting === 'spinner' && !refreshing)) {
+    body =
+      waiting === 'spinner' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <View style={styles.fill} />
+      );
+  } else {
+    const value = request.value as T;
+    const content =
+      empty !== undefined && isEmpty?.(value) === true ? <EmptyState {...empty} /> : children(value);
+    body = pullToRefresh ? (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.grow}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      >
+        {content}
+      </ScrollView>
+    ) : (
+      content
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      {header}
+      {waiting === 'bar' && request.pending && (
+        <ProgressBar indeterminate accessibilityLabel="Loading" style={styles.bar} />
+      )}
+      {body}
+    </View>
+  );
+}
+
+function CentredLine({ text }: { text: string }): ReactElement {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.line}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  line: { textAlign: 'center' },
+  bar: { height: 3 },
+});
