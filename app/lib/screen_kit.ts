@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ServiceError } from './services/api';
+import { ServiceError } from './services/http';
 
 /**
  * A check to make after every wait: false once the screen has left the tree, so a late

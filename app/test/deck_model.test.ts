@@ -3,7 +3,7 @@ import type { Json, JsonObject } from '../lib/json';
 import { _DiscoverScreenState } from '../lib/screens/discover_state';
 import { Api } from '../lib/services/api';
 import { scriptedServer } from './support/app_config';
-import { type Reply, ScriptedServer } from './support/scripted_server';
+import type { Reply } from './support/scripted_server';
 
 const server = scriptedServer();
 

@@ -4,7 +4,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { JsonObject } from '../lib/json';
 import { navigationRef } from '../lib/navigation';
-import { ageFrom } from '../lib/person';
+import { ageFrom } from '../lib/records/person';
 import { _decisionToast } from '../lib/screens/discover_screen';
 import { Api } from '../lib/services/api';
 import { OverlayHost } from '../lib/ui';

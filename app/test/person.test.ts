@@ -1,10 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 import type { Json } from '../lib/json';
-import { ageFrom, cardSubtitle, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../lib/person';
+import {
+  ageFrom,
+  cardSubtitle,
+  interestLabelsOf,
+  nameOf,
+  pageSubtitle,
+  photoUrlsOf,
+} from '../lib/records/person';
 
 const on = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12, 0, 0);
 
@@ -56,13 +63,14 @@ describe('ageFrom', () => {
   // Today is the device's local date: run the rule in processes with other zones.
   it('takes today from the device clock in its own time zone', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivani-age-'));
-    for (const name of ['json', 'person']) {
+    mkdirSync(join(dir, 'records'));
+    for (const name of ['json', 'records/person']) {
       const source = readFileSync(join(__dirname, `../lib/${name}.ts`), 'utf8');
       const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS } });
       writeFileSync(join(dir, `${name}.js`), out.outputText);
     }
     // 23:30 UTC on 14 June: already 15 June in Auckland, still 14 June in Los Angeles.
-    const script = `console.log(require(${JSON.stringify(join(dir, 'person.js'))}).ageFrom('2000-06-15', new Date('2024-06-14T23:30:00Z')))`;
+    const script = `console.log(require(${JSON.stringify(join(dir, 'records/person.js'))}).ageFrom('2000-06-15', new Date('2024-06-14T23:30:00Z')))`;
     const ageIn = (zone: string) =>
       execFileSync(process.execPath, ['-e', script], { env: { ...process.env, TZ: zone } })
         .toString()

@@ -24,7 +24,7 @@ import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper'
 import { idOf, TOAST_GROW_MS, TOAST_MS, TOAST_START_SCALE } from '../deck';
 import type { JsonObject } from '../json';
 import { Navigator } from '../navigation';
-import { ageFrom, photoUrlsOf } from '../person';
+import { ageFrom, photoUrlsOf } from '../records/person';
 import { useMounted } from '../screen_kit';
 import { insertOverlay, showMessage } from '../ui';
 import type { IconName } from '../widgets/empty_state';

@@ -17,7 +17,7 @@ import {
   withRestored,
 } from '../deck';
 import { isTrue, type Json, type JsonObject } from '../json';
-import { ageFrom, nameOf } from '../person';
+import { ageFrom, nameOf } from '../records/person';
 import { errorText } from '../screen_kit';
 import { Api } from '../services/api';
 

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text, useTheme } from 'react-native-paper';
 import type { Routes } from '../navigation';
-import { bioOf, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../person';
+import { bioOf, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../records/person';
 import { extraColors } from '../theme';
 import { PhotoPager } from '../widgets/photo_pager';
 

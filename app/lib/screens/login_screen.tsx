@@ -2,11 +2,10 @@ import { type ReactElement, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { field, intOf, type Json } from '../json';
 import { Navigator } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
-import { InstallationService } from '../services/installation_service';
+import { signInWith } from '../services/sign_in';
 import { BusyButton } from '../widgets/busy_button';
 import { PasswordField } from '../widgets/password_field';
 import { TextField } from '../widgets/text_field';
@@ -15,29 +14,6 @@ const logo = require('../../assets/login_logo.png');
 // The logo's own proportions, so it fits a width of 190 without being cut.
 const LOGO_WIDTH = 190;
 const LOGO_HEIGHT = (LOGO_WIDTH * 500) / 760;
-
-/**
- * The member id of a sign-in or registration answer: `user.id`, or the answer's own `id` when
- * `user` is absent or null; a JSON number, fraction dropped.
- */
-export function memberIdFrom(answer: Json): number {
-  const user = field(answer, 'user');
-  const id = intOf(user === undefined || user === null ? field(answer, 'id') : field(user, 'id'));
-  if (id === undefined) throw new Error('The service did not say which member signed in.');
-  return id;
-}
-
-/** The session token of a sign-in or registration answer, when it carries one. */
-export function sessionTokenFrom(answer: Json): string | null {
-  const token = field(answer, 'token');
-  return typeof token === 'string' && token !== '' ? token : null;
-}
-
-/** Keeps the member an answer names as the signed-in member, then reports the installation. */
-export async function signInWith(answer: Json): Promise<void> {
-  await Api.setUser(memberIdFrom(answer), sessionTokenFrom(answer));
-  await InstallationService.report();
-}
 
 export function LoginScreen(): ReactElement {
   const theme = useTheme();

@@ -6,10 +6,10 @@ import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
 import { Navigator } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
+import { signInWith } from '../services/sign_in';
 import { BusyButton } from '../widgets/busy_button';
 import { PasswordField } from '../widgets/password_field';
 import { TextField } from '../widgets/text_field';
-import { signInWith } from './login_screen';
 
 registerTranslation('en', en);
 

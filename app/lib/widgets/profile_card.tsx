@@ -5,7 +5,7 @@ import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { JsonObject } from '../json';
-import { bioOf, cardSubtitle, nameOf, photoUrlsOf } from '../person';
+import { bioOf, cardSubtitle, nameOf, photoUrlsOf } from '../records/person';
 import { extraColors } from '../theme';
 
 function configuredPlaceholder(): string | null {

@@ -1,6 +1,6 @@
 // Readers for another member's person record, with the fallbacks the profile views print.
 
-import { asList, field, isObject, type Json, textOf } from './json';
+import { asList, field, isObject, type Json, textOf } from '../json';
 
 const ISO_DATE =
   /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;

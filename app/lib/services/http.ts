@@ -1,0 +1,94 @@
+import { Platform } from 'react-native';
+import { AppConfig } from '../config/app_config';
+import { isObject, type Json, textOf } from '../json';
+import { charsetFor, decodeBytes } from './charsets';
+import { Session } from './session';
+
+/** The one failure raised for an answer of the service outside 200–299. */
+export class ServiceError extends Error {
+  readonly value: Json;
+  constructor(value: Json) {
+    super(textOf(value, 'null'));
+    this.name = 'ServiceError';
+    this.value = value;
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export type Body = Json | Record<string, unknown>;
+
+/** A file to upload: its local path (or URI), and for the web the picked file itself. */
+export interface UploadFile {
+  path: string;
+  file?: Blob;
+}
+
+/** The standard headers, built afresh for each request from the member signed in now. */
+function headers(json: boolean, memberId: number): Record<string, string> {
+  const h: Record<string, string> = {};
+  if (json) h['Content-Type'] = 'application/json';
+  h.Accept = 'application/json';
+  if (memberId > 0) {
+    h['X-Demo-User'] = String(memberId);
+    const token = Session.token;
+    if (token) h.Authorization = `Bearer ${token}`;
+  }
+  return h;
+}
+
+/** Turns a complete answer into its JSON value, or a service error outside 200–299. */
+export async function decode(response: Response): Promise<Json> {
+  const charset = charsetFor(response.headers.get('content-type'));
+  const text = decodeBytes(new Uint8Array(await response.arrayBuffer()), charset);
+  let result: Json;
+  try {
+    result = JSON.parse(text) as Json;
+  } catch {
+    result = { message: text };
+  }
+  if (response.status >= 200 && response.status <= 299) return result;
+  if (isObject(result) && result.message !== undefined && result.message !== null) {
+    throw new ServiceError(result.message);
+  }
+  throw new ServiceError(`Request failed (${response.status})`);
+}
+
+async function exchange(path: string, init: RequestInit & { json: boolean }): Promise<Json> {
+  const memberId = Session.memberId;
+  const { json, ...rest } = init;
+  const response = await fetch(AppConfig.apiUrl + path, { ...rest, headers: headers(json, memberId) });
+  // A 401 to a request sent with an identity means the service has ended that session (a
+  // password change or deletion elsewhere). Requests sent signed out (sign-in, registration)
+  // never get here.
+  if (response.status === 401) Session.ended(memberId);
+  return decode(response);
+}
+
+export function send(method: string, path: string, body?: string): Promise<Json> {
+  return exchange(path, { method, body, json: true });
+}
+
+export const encode = (body: Body | undefined): string => JSON.stringify(body === undefined ? {} : body);
+
+/** The file name of a path: what follows its last "/" (empty for a path ending in one). */
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** POSTs one file as the multipart part "photo", streamed from its path where the platform can. */
+export async function upload(path: string, file: UploadFile): Promise<Json> {
+  const name = lastSegment(file.path);
+  const form = new FormData();
+  if (file.file) {
+    form.append('photo', new Blob([file.file], { type: 'application/octet-stream' }), name);
+  } else if (Platform.OS === 'web') {
+    const blob = await (await fetch(file.path)).blob();
+    form.append('photo', new Blob([blob], { type: 'application/octet-stream' }), name);
+  } else {
+    // React Native streams a part given by its URI straight from disk.
+    form.append('photo', { uri: file.path, name, type: 'application/octet-stream' } as unknown as Blob);
+  }
+  return exchange(path, { method: 'POST', body: form, json: false });
+}

@@ -1,0 +1,74 @@
+import { field, intOf, type Json } from '../json';
+import { Preferences } from './preferences';
+import { SessionToken } from './session_token';
+
+// The signed-in member as this device knows it: the id (below 1: signed out) and the token the
+// service gave at sign-in. Every request reads them afresh.
+let memberId = 0;
+let token: string | null = null;
+
+type EndedListener = () => void;
+let onEnded: EndedListener | null = null;
+
+export const Session = {
+  get memberId(): number {
+    return memberId;
+  },
+
+  get token(): string | null {
+    return token;
+  },
+
+  /** Restores the member kept on the device at start-up. */
+  async restore(): Promise<void> {
+    const stored = (await Preferences.get('user_id')) ?? 0;
+    memberId = Math.max(stored, 0);
+    // An unreadable keystore entry must not keep the app from starting: the service then asks
+    // the member to sign in again.
+    token = memberId > 0 ? await SessionToken.read().catch(() => null) : null;
+  },
+
+  /** Signs a member in (id ≥ 1, with the session token the service gave) or out (id < 1). */
+  async set(id: number, sessionToken: string | null = null): Promise<void> {
+    memberId = id;
+    token = id >= 1 ? sessionToken : null;
+    if (id < 1) await Preferences.remove('user_id');
+    else await Preferences.set('user_id', id);
+    await SessionToken.write(token);
+  },
+
+  /** Who hears that the service no longer knows the session (the shell, which signs out). */
+  whenEnded(listener: EndedListener | null): void {
+    onEnded = listener;
+  },
+
+  /** Called by the transport when a request sent for `id` was refused as unauthenticated. */
+  ended(id: number): void {
+    // Only once, and only for the member still signed in: a late answer for a member who has
+    // already left changes nothing.
+    if (id < 1 || id !== memberId) return;
+    onEnded?.();
+  },
+};
+
+/**
+ * The member id of a sign-in or registration answer: `user.id`, or the answer's own `id` when
+ * `user` is absent or null; a JSON number, fraction dropped.
+ */
+export function memberIdFrom(answer: Json): number {
+  const user = field(answer, 'user');
+  const id = intOf(user === undefined || user === null ? field(answer, 'id') : field(user, 'id'));
+  if (id === undefined) throw new Error('The service did not say which member signed in.');
+  return id;
+}
+
+/** The session token of a sign-in or registration answer, when it carries one. */
+export function sessionTokenFrom(answer: Json): string | null {
+  const t = field(answer, 'token');
+  return typeof t === 'string' && t !== '' ? t : null;
+}
+
+/** Keeps the member a sign-in or registration answer names as the signed-in member. */
+export function signInFrom(answer: Json): Promise<void> {
+  return Session.set(memberIdFrom(answer), sessionTokenFrom(answer));
+}
