@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import pg from 'pg';
 import { serverDir } from '../config.js';
 import type { Database } from './schema.js';
@@ -30,6 +30,39 @@ const pgTypes = {
   },
 };
 
+type Sqlite = InstanceType<typeof SqliteDatabase>;
+
+/**
+ * better-sqlite3 with its prepared statements kept by SQL text. Kysely prepares every query
+ * anew, and preparing cost about a seventh of the CPU of a discovery request; SQLite re-prepares
+ * a kept statement by itself after a schema change. Nothing here streams, so a statement is
+ * never in use twice at once (the driver runs one query at a time).
+ */
+export function reusingStatements(sqlite: Sqlite, capacity = 1000): SqliteDialectDatabase {
+  const kept = new Map<string, ReturnType<Sqlite['prepare']>>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      kept.clear();
+      sqlite.close();
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        kept.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (kept.size >= capacity) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+  } as SqliteDialectDatabase;
+}
+
 export function connect(url: string, options: ConnectOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
     const target = url.slice('sqlite:'.length);
@@ -43,7 +76,7 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({
