@@ -12,7 +12,7 @@ export type Routes = {
   ExploreCollection: { key: string; title: string };
   LikesYou: undefined;
   Chat: { conversationId: number; name: string };
-  EditProfile: undefined;
+  EditProfile: { record: JsonObject };
   PhotoGallery: undefined;
   Prompts: undefined;
   DiscoveryPreferences: undefined;

@@ -54,4 +54,10 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     options: ({ route }) => ({ title: expandedProfileTitle(route.params) }),
   },
   Safety: { component: SafetyScreen, options: { title: 'Safety' } },
+  EditProfile: {
+    component: lazyScreen(() =>
+      import('./screens/edit_profile_screen').then((m) => ({ default: m.EditProfileScreen })),
+    ),
+    options: { title: 'Edit profile' },
+  },
 };

@@ -41,6 +41,11 @@ export function showMessage(text: string): void {
   messages.set([...messages.get(), { id: ++messageSeq, text }]);
 }
 
+/** Drops every queued message bar, so a new session (or test) starts without old ones. */
+export function clearMessages(): void {
+  messages.set([]);
+}
+
 export function MessageHost(): ReactElement | null {
   const queue = useStore(messages);
   const current = queue[0];

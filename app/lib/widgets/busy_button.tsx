@@ -4,8 +4,11 @@ import { Button } from 'react-native-paper';
 
 export interface BusyButtonProps {
   label: string;
-  /** Shown instead of the label while the request runs ("Signing in…"). */
-  busyLabel: string;
+  /**
+   * Shown instead of the label while the request runs ("Signing in…"); without one, a small
+   * spinning indicator takes the label's place.
+   */
+  busyLabel?: string;
   busy: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
@@ -21,17 +24,19 @@ export function BusyButton({
   style,
   contentStyle,
 }: BusyButtonProps): ReactElement {
-  const text = busy ? busyLabel : label;
+  const spinner = busy && busyLabel === undefined;
+  const text = busy && busyLabel !== undefined ? busyLabel : label;
   return (
     <Button
       mode="contained"
       disabled={busy}
+      loading={spinner}
       onPress={onPress}
       style={style}
       contentStyle={contentStyle}
       accessibilityLabel={text}
     >
-      {text}
+      {spinner ? '' : text}
     </Button>
   );
 }
