@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
+import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
@@ -40,6 +41,7 @@ const SERVICE_PREFIXES = ['/api/', '/media/', '/updates/', '/checkout/'];
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...timeoutOptions(config),
     logger: overrides.logger ?? { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
@@ -70,6 +72,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
   installAuth(app, database.db, config);
+  await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.
   app.removeContentTypeParser('application/json');

@@ -17,7 +17,30 @@ export interface RateLimits {
   perAccount: RateLimitRule;
 }
 
+/** Limits on what one connection or client may hold open; times in milliseconds, 0 is off. */
+export interface HttpLimits {
+  /** A connection that sends nothing for this long is closed (a stalled body, an idle socket). */
+  idleTimeoutMs: number;
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxHeaderBytes: number;
+  /** Open connections one client address may hold; 0 is no cap (behind a proxy all share its address). */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+}
+
+/** Past these the service answers 503 with Retry-After instead of taking more work; 0 is off. */
+export interface PressureLimits {
+  maxEventLoopDelayMs: number;
+  maxRssBytes: number;
+  sampleIntervalMs: number;
+}
+
 export interface Config {
+  /** NODE_ENV=production: no demo data, no password in the log, no sandbox payments unless asked for. */
+  production: boolean;
   port: number;
   host: string;
   databaseUrl: string;
@@ -33,6 +56,8 @@ export interface Config {
   logMail: boolean;
   rateLimits: RateLimits;
   trustProxy: boolean;
+  http: HttpLimits;
+  pressure: PressureLimits;
   logLevel: string;
   /** Cost of password hashes; tests lower it to stay fast. */
   argon2: { memoryCost: number; timeCost: number };
@@ -70,6 +95,7 @@ function resolveDir(value: string): string {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080);
   const databaseUrl = env.DATABASE_URL || 'sqlite:data/kivani.sqlite';
   if (!/^postgres(ql)?:\/\//.test(databaseUrl) && !databaseUrl.startsWith('sqlite:')) {
@@ -77,14 +103,31 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const windowMs = int(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1) * 1000;
+  const trustProxy = env.TRUST_PROXY === '1';
+  const flutterwaveSecretKey = env.FLUTTERWAVE_SECRET_KEY || null;
+  const paymentsMode = env.PAYMENTS || '';
+  if (paymentsMode !== '' && paymentsMode !== 'sandbox') {
+    throw new Error(`PAYMENTS must be "sandbox" or unset, got "${paymentsMode}"`);
+  }
+  if (paymentsMode === 'sandbox' && flutterwaveSecretKey) {
+    throw new Error('PAYMENTS=sandbox and FLUTTERWAVE_SECRET_KEY cannot both be set');
+  }
+  if (production && !flutterwaveSecretKey && paymentsMode !== 'sandbox') {
+    throw new Error(
+      'NODE_ENV=production needs FLUTTERWAVE_SECRET_KEY: the sandbox checkout grants plans for free. ' +
+        'Set PAYMENTS=sandbox to run it anyway.',
+    );
+  }
+  const seconds = (key: string, fallback: number) => int(env, key, fallback) * 1000;
   return {
+    production,
     port,
     host: env.HOST || '0.0.0.0',
     databaseUrl,
     mediaDir: resolveDir(env.MEDIA_DIR || 'media'),
     publicUrl,
     webDir: env.WEB_DIR ? resolveDir(env.WEB_DIR) : null,
-    seed: env.SEED !== '0',
+    seed: production ? env.SEED === '1' : env.SEED !== '0',
     seedMembers: int(env, 'SEED_MEMBERS', 300),
     demoPasswords: [
       env.DEMO_PASSWORD_1 || DEFAULT_DEMO_PASSWORDS[0],
@@ -92,18 +135,32 @@ export function loadConfig(env: Env = process.env): Config {
     ],
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Kivani <no-reply@kivani.demo>',
-    logMail: env.NODE_ENV !== 'production',
+    logMail: !production,
     rateLimits: {
       enabled: env.RATE_LIMITS !== 'off',
       perAddress: { max: int(env, 'RATE_LIMIT_PER_ADDRESS', 200, 1), windowMs },
       perAccount: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1), windowMs },
     },
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy,
+    http: {
+      idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30),
+      requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 120),
+      headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 20),
+      keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10),
+      maxHeaderBytes: int(env, 'MAX_HEADER_KB', 16, 1) * 1024,
+      maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
+    },
+    pressure: {
+      maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000),
+      maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', 1536) * 1024 * 1024,
+      sampleIntervalMs: 1000,
+    },
     logLevel: env.LOG_LEVEL || 'info',
     argon2: { memoryCost: 19456, timeCost: 2 },
     maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10, 1) * 1024 * 1024,
     payments: {
-      flutterwaveSecretKey: env.FLUTTERWAVE_SECRET_KEY || null,
+      flutterwaveSecretKey,
       flutterwaveWebhookHash: env.FLUTTERWAVE_WEBHOOK_HASH || null,
       flutterwaveApiUrl: (env.FLUTTERWAVE_API_URL || 'https://api.flutterwave.com').replace(/\/+$/, ''),
     },

@@ -17,6 +17,7 @@ export function httpError(status: number, message: string, headers?: Record<stri
   return new HttpError(status, message, headers);
 }
 
+const NOT_FOUND = 'There is nothing here.';
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 const CHANGED_MEANWHILE = 'Something changed while this was being saved. Please try again.';
 
@@ -33,6 +34,7 @@ const byCode: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [413, 'Please upload one photo at a time.'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Please upload the photo as a file.'],
   FST_PROTO_VIOLATION: [400, 'The request body is not valid JSON.'],
+  FST_UNDER_PRESSURE: [503, 'Kivani is very busy right now. Please try again in a moment.'],
 };
 
 function fieldName(instancePath: string | undefined, missing: unknown): string {
@@ -73,6 +75,9 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
       return reply.status(known[0]).send({ message: known[1] });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    // The file servers refuse dot segments, directories and dotfiles with 403; to a visitor
+    // they are simply not there, as every other path that names no file.
+    if (status === 403) return reply.status(404).send({ message: NOT_FOUND });
     if (status >= 400 && status < 500) {
       if (status === 429)
         return reply.status(429).send({ message: 'Too many attempts. Please try again later.' });
@@ -86,6 +91,6 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
 
   app.setNotFoundHandler((request, reply) => {
     if (fallback?.(request, reply)) return reply;
-    return reply.status(404).send({ message: 'There is nothing here.' });
+    return reply.status(404).send({ message: NOT_FOUND });
   });
 }

@@ -5,6 +5,9 @@ import { demoSignInLines, seedDemoData } from './seed/index.js';
 const config = loadConfig();
 const app = await buildApp(config);
 await app.ready();
+if (config.production && !config.payments.flutterwaveSecretKey) {
+  app.log.warn('PAYMENTS=sandbox: the sandbox checkout grants paid plans without any payment.');
+}
 if (config.seed) {
   await seedDemoData(app.services.db, config, (line) => app.log.info(line));
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
@@ -36,6 +37,37 @@ describe('update files', () => {
 
     for (const url of ['/updates/', '/updates/.gitignore', '/updates/../package.json']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+
+  // Sent as typed over a socket: an injected request would have its dot segments resolved.
+  it('answers dot segments, directories and dotfiles as not found, as any missing file', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as net.AddressInfo).port;
+    const get = (url: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk.toString('utf8');
+        });
+        socket.on('close', () => resolve(text));
+        socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      });
+    for (const url of [
+      '/updates/..',
+      '/updates/%2e%2e',
+      '/updates/../package.json',
+      '/updates/x/../version.json',
+      '/updates/.',
+      '/updates//',
+      '/media/',
+      '/media/..',
+      '/media/../package.json',
+    ]) {
+      const answer = await get(url);
+      expect(answer.split('\r\n')[0], url).toBe('HTTP/1.1 404 Not Found');
+      expect(answer, url).toContain('{"message":"There is nothing here."}');
     }
   });
 });

@@ -136,7 +136,11 @@ function memberRow(random: Random, n: number, now: Date): NewUser {
 export function demoSignInLines(config: Config): string[] {
   return DEMO_ACCOUNTS.map((account, i) => {
     const password = config.demoPasswords[i];
-    const shown = password === DEFAULT_DEMO_PASSWORDS[i] ? password : `(the DEMO_PASSWORD_${i + 1} setting)`;
+    // Only the built-in password, which the README prints anyway, and never in production.
+    const shown =
+      password === DEFAULT_DEMO_PASSWORDS[i] && !config.production
+        ? password
+        : `(the DEMO_PASSWORD_${i + 1} setting)`;
     return `Demo sign-in: ${account.email} / ${shown}`;
   });
 }
