@@ -11,6 +11,7 @@ import { screens } from './routes';
 import { useMounted } from './screen_kit';
 import { Api } from './services/api';
 import { AppUpdateService } from './services/app_update_service';
+import { listenForEndedSessions } from './session_end';
 import { theme } from './theme';
 import { DialogHost, MessageHost, OverlayHost } from './ui';
 
@@ -35,6 +36,8 @@ export function firstScreen(memberId: number): RouteName {
 
 export function KivaniApp(): ReactElement {
   const mounted = useMounted();
+
+  useEffect(listenForEndedSessions, []);
 
   useEffect(() => {
     // Right after the first frame: the automatic update check.
