@@ -13,7 +13,9 @@ export interface RateLimits {
   enabled: boolean;
   /** Attempts per client address. */
   perAddress: RateLimitRule;
-  /** Attempts per email address / account. */
+  /** Failures per (account, address): the tight bound on one guesser. */
+  perAccountAddress: RateLimitRule;
+  /** Failures per email address / account from all addresses, with growing delays before it. */
   perAccount: RateLimitRule;
 }
 
@@ -139,7 +141,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       enabled: env.RATE_LIMITS !== 'off',
       perAddress: { max: int(env, 'RATE_LIMIT_PER_ADDRESS', 200, 1), windowMs },
-      perAccount: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1), windowMs },
+      perAccountAddress: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT_ADDRESS', 10, 1), windowMs },
+      perAccount: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT', 100, 1), windowMs },
     },
     trustProxy,
     http: {

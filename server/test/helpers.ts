@@ -73,6 +73,7 @@ export async function makeTestApp(
   config.argon2 = { memoryCost: 1024, timeCost: 1 };
   config.rateLimits.perAddress.max = 10_000;
   config.rateLimits.perAccount.max = 10_000;
+  config.rateLimits.perAccountAddress.max = 10_000;
   // Many test apps share one process; its load says nothing about any one of them.
   config.pressure = { maxEventLoopDelayMs: 0, maxRssBytes: 0, sampleIntervalMs: 1000 };
   tweak(config);

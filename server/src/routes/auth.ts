@@ -43,7 +43,9 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post('/register', async (request, reply) => {
     const body = bodyOf(request.body);
-    limiter.hit('register', request.ip, looseEmail(body.email));
+    // Per address only: an "email taken" answer counts as a failure, which bounds how many
+    // addresses one client can test for an account.
+    limiter.hit('register', request.ip);
     const name = requiredText(body, 'name', { label: 'your name', min: 1, max: 80 });
     const email = normaliseEmail(body.email);
     const password = requiredText(body, 'password', PASSWORD_RULE);
@@ -61,7 +63,10 @@ export default async function authRoutes(app: FastifyInstance) {
     }
 
     const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (taken) throw httpError(409, 'An account with this email already exists. Try signing in instead.');
+    if (taken) {
+      limiter.fail('register', request.ip);
+      throw httpError(409, 'An account with this email already exists. Try signing in instead.');
+    }
 
     const passwordHash = await hashPassword(config, password);
     const at = now.toISOString();
@@ -121,9 +126,14 @@ export default async function authRoutes(app: FastifyInstance) {
       // Spend the same time as a real check so timing does not tell which emails have accounts.
       dummyHash ??= hashPassword(config, 'not-a-real-password');
       await verifyPassword(await dummyHash, password);
+      limiter.fail('login', request.ip, email);
       throw httpError(401, BAD_LOGIN);
     }
-    if (!(await verifyPassword(user.password_hash, password))) throw httpError(401, BAD_LOGIN);
+    if (!(await verifyPassword(user.password_hash, password))) {
+      limiter.fail('login', request.ip, email);
+      throw httpError(401, BAD_LOGIN);
+    }
+    limiter.succeed('login', request.ip, email);
     const now = config.now();
     await db
       .updateTable('users')

@@ -141,6 +141,7 @@ export default async function meRoutes(app: FastifyInstance) {
     app.services.limiter.hit('password-change', request.ip, String(request.memberId));
     const user = await me(request.memberId);
     if (!(await verifyPassword(user.password_hash, current))) {
+      app.services.limiter.fail('password-change', request.ip, String(request.memberId));
       throw httpError(422, 'Your current password is incorrect.');
     }
     if (current === password)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database } from '../db/schema.js';
-import { httpError } from '../errors.js';
+import { HttpError, httpError } from '../errors.js';
 import { bodyOf, normaliseEmail } from '../validate.js';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -76,10 +76,24 @@ async function checkCode(db: Kysely<Database>, email: string, code: string, now:
 export default async function passwordResetRoutes(app: FastifyInstance) {
   const { db, config, limiter, mailer } = app.services;
 
+  /** Counts a wrong code against the guesser's address and the account; a right one clears the address. */
+  async function guessed<T>(address: string, email: string, check: () => Promise<T>): Promise<T> {
+    try {
+      const result = await check();
+      limiter.succeed('reset-verify', address, email);
+      return result;
+    } catch (err) {
+      if (err instanceof HttpError && err.message === BAD_CODE) limiter.fail('reset-verify', address, email);
+      throw err;
+    }
+  }
+
   app.post('/forgot-password/otp', async (request) => {
     const body = bodyOf(request.body);
     const email = normaliseEmail(body.email);
     limiter.hit('reset-request', request.ip, email);
+    // Every code sent counts, so neither one address nor many can flood a mailbox.
+    limiter.fail('reset-request', request.ip, email);
     const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (user) {
       const now = config.now();
@@ -112,7 +126,7 @@ export default async function passwordResetRoutes(app: FastifyInstance) {
     const body = bodyOf(request.body);
     const email = normaliseEmail(body.email);
     limiter.hit('reset-verify', request.ip, email);
-    await checkCode(db, email, codeOf(body.otp), config.now());
+    await guessed(request.ip, email, () => checkCode(db, email, codeOf(body.otp), config.now()));
     return { message: 'Code verified. You can now choose a new password.' };
   });
 
@@ -128,7 +142,7 @@ export default async function passwordResetRoutes(app: FastifyInstance) {
     if ([...password].length > 256) throw httpError(422, 'Password must be at most 256 characters.');
     if (body.password_confirmation !== password) throw httpError(422, 'Passwords do not match.');
     const now = config.now();
-    const { userId, resetId } = await checkCode(db, email, code, now);
+    const { userId, resetId } = await guessed(request.ip, email, () => checkCode(db, email, code, now));
     const hash = await hashPassword(config, password);
     await db.transaction().execute(async (trx) => {
       // Claiming the code inside the transaction makes it single use even under concurrent resets.
