@@ -60,4 +60,10 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     ),
     options: { title: 'Edit profile' },
   },
+  PhotoGallery: {
+    component: lazyScreen(() =>
+      import('./screens/photo_gallery_screen').then((m) => ({ default: m.PhotoGalleryScreen })),
+    ),
+    options: { title: 'My photos' },
+  },
 };
