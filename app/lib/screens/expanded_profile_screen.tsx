@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Chip, Text, useTheme } from 'react-native-paper';
 import type { Routes } from '../navigation';
 import { bioOf, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../records/person';
+import { gap } from '../spacing';
 import { extraColors } from '../theme';
 import { PhotoPager } from '../widgets/photo_pager';
+import { Screen } from '../widgets/screen';
 
 export interface ExpandedProfileScreenProps {
   route: { params: Routes['ExpandedProfile'] };
@@ -20,7 +22,7 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
   const interests = interestLabelsOf(record);
 
   return (
-    <ScrollView style={{ backgroundColor: theme.colors.background }}>
+    <Screen scroll>
       {photos.length > 0 ? (
         <PhotoPager urls={photos} height={480} />
       ) : (
@@ -38,21 +40,20 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
         <Text variant="headlineMedium" style={styles.bold}>
           {`${nameOf(record, 'Member')}, ${age}`}
         </Text>
-        <View style={{ height: 5 }} />
-        <Text variant="titleMedium">{pageSubtitle(record)}</Text>
+        <Text variant="titleMedium" style={styles.subtitle}>
+          {pageSubtitle(record)}
+        </Text>
         {bio !== '' && (
           <>
-            <View style={{ height: 20 }} />
             <Text style={styles.section}>About</Text>
-            <View style={{ height: 6 }} />
-            <Text variant="bodyLarge">{bio}</Text>
+            <Text variant="bodyLarge" style={styles.bio}>
+              {bio}
+            </Text>
           </>
         )}
         {interests.length > 0 && (
           <>
-            <View style={{ height: 20 }} />
             <Text style={styles.section}>Interests</Text>
-            <View style={{ height: 8 }} />
             <View style={styles.chips}>
               {interests.map((label, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: labels may repeat
@@ -63,16 +64,14 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
             </View>
           </>
         )}
-        <View style={{ height: 22 }} />
         <View style={styles.safety}>
           <MaterialCommunityIcons name="shield-outline" size={22} color={theme.colors.primary} />
-          <View style={{ width: 8 }} />
           <Text variant="bodyMedium" style={styles.safetyText}>
             Meet safely. Keep early conversations in Kivani and report suspicious behaviour.
           </Text>
         </View>
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -84,8 +83,10 @@ const styles = StyleSheet.create({
   noPhotos: { height: 380, alignItems: 'center', justifyContent: 'center' },
   details: { margin: 22, alignItems: 'flex-start' },
   bold: { fontWeight: '700' },
-  section: { fontSize: 18, fontWeight: '700' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
-  safety: { flexDirection: 'row', alignItems: 'center' },
+  subtitle: { marginTop: 5 },
+  section: { fontSize: 18, fontWeight: '700', marginTop: gap.xl },
+  bio: { marginTop: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: gap.s, rowGap: 6, marginTop: gap.s },
+  safety: { flexDirection: 'row', alignItems: 'center', gap: gap.s, marginTop: 22 },
   safetyText: { flex: 1 },
 });

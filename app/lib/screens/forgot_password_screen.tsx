@@ -1,15 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { field, isObject, textOf } from '../json';
 import { Navigator } from '../navigation';
 import { bareErrorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
+import { gap } from '../spacing';
 import { showDialog } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
 import type { IconName } from '../widgets/empty_state';
+import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
+import { Screen } from '../widgets/screen';
 import { TextField } from '../widgets/text_field';
 
 type Stage = 0 | 1 | 2;
@@ -106,20 +109,12 @@ export function ForgotPasswordScreen(): ReactElement {
   const action = stage === 0 ? request : stage === 1 ? verify : reset;
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
-      <View style={{ height: 18 }} />
+    <Screen scroll contentStyle={styles.column}>
       <MaterialCommunityIcons name={icon} size={62} color={theme.colors.primary} style={styles.icon} />
-      <View style={{ height: 18 }} />
       <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <View style={{ height: 8 }} />
-      <Text style={styles.centred}>{text}</Text>
-      <View style={{ height: 28 }} />
+      <Text style={[styles.centred, styles.text]}>{text}</Text>
 
       {stage === 0 && (
         <TextField
@@ -147,29 +142,20 @@ export function ForgotPasswordScreen(): ReactElement {
         />
       )}
       {stage === 2 && (
-        <>
+        <View style={styles.passwords}>
           <PasswordField label="New password" value={password} onChangeText={setPassword} />
-          <View style={{ height: 16 }} />
           <PasswordField label="Confirm new password" value={confirmation} onChangeText={setConfirmation} />
-        </>
+        </View>
       )}
 
       {stage === 1 && notice !== null && <Text style={[styles.centred, styles.line]}>{notice}</Text>}
-      {error !== null && (
-        <Text
-          style={[styles.centred, styles.line, { color: theme.colors.error }]}
-          accessibilityLiveRegion="polite"
-        >
-          {error}
-        </Text>
-      )}
-
-      <View style={{ height: 22 }} />
+      <FormError text={error} />
       <BusyButton
         label={button}
         busyLabel="Please wait…"
         busy={busy}
         onPress={() => void action()}
+        style={styles.button}
         contentStyle={styles.buttonContent}
       />
       {stage === 1 && (
@@ -187,7 +173,7 @@ export function ForgotPasswordScreen(): ReactElement {
           Use a different email
         </Button>
       )}
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -209,11 +195,14 @@ function ResetDoneDialog({ close }: { close: () => void }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 24, alignItems: 'stretch' },
-  icon: { alignSelf: 'center' },
-  title: { fontWeight: '700', textAlign: 'center' },
+  column: { padding: gap.xxl, alignItems: 'stretch' },
+  icon: { alignSelf: 'center', marginTop: 18 },
+  title: { fontWeight: '700', textAlign: 'center', marginTop: 18 },
+  text: { marginTop: gap.s, marginBottom: 28 },
+  passwords: { gap: gap.l },
   centred: { textAlign: 'center' },
-  line: { marginTop: 12 },
+  line: { marginTop: gap.m },
+  button: { marginTop: 22 },
   code: { fontSize: 24 },
   codeContent: { textAlign: 'center', letterSpacing: 8 },
   buttonContent: { paddingVertical: 6 },

@@ -1,6 +1,6 @@
 import { createContext, forwardRef, type ReactElement, useContext, useState } from 'react';
-import { Pressable, type PressableProps, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput, useTheme } from 'react-native-paper';
+import { Pressable, type PressableProps, StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
 import { Navigator } from '../navigation';
@@ -8,7 +8,9 @@ import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
 import { BusyButton } from '../widgets/busy_button';
+import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
+import { Screen } from '../widgets/screen';
 import { TextField } from '../widgets/text_field';
 
 registerTranslation('en', en);
@@ -57,7 +59,6 @@ function GenderInput({ label, selectedLabel, rightIcon }: DropdownInputProps): R
 }
 
 export function RegisterScreen(): ReactElement {
-  const theme = useTheme();
   const mounted = useMounted();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -88,87 +89,86 @@ export function RegisterScreen(): ReactElement {
   const range = birthDateRange();
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <TextField
-          label="Name"
-          value={name}
-          onChangeText={setName}
-          autoCapitalize="none"
-          keyboardType="default"
+    <Screen
+      scroll
+      contentStyle={styles.list}
+      footer={
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible={picking}
+          date={dob}
+          validRange={range}
+          startYear={1940}
+          endYear={range.endDate.getFullYear()}
+          onDismiss={() => setPicking(false)}
+          onConfirm={({ date }) => {
+            setPicking(false);
+            if (date) setDob(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
+          }}
         />
-        <TextField
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-        <PasswordField label="Password (8+ characters)" value={password} onChangeText={setPassword} />
-        <ChosenGender.Provider value={GENDERS.find((g) => g.value === gender)?.label ?? ''}>
-          <Dropdown
-            label="Gender"
-            mode="outlined"
-            options={GENDERS}
-            value={gender}
-            onSelect={(value) => {
-              if (value) setGender(value);
-            }}
-            hideMenuHeader
-            Touchable={GenderTouchable}
-            CustomDropdownInput={GenderInput}
-          />
-        </ChosenGender.Provider>
-        <Pressable
-          onPress={() => setPicking(true)}
-          accessibilityRole="button"
-          accessibilityLabel="Date of birth"
-          accessibilityValue={{ text: formatDate(dob) }}
-        >
-          {/* Drawn as an input; the press and the label belong to the box around it. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-            <TextField
-              label="Date of birth"
-              value={formatDate(dob)}
-              editable={false}
-              right={<TextInput.Icon icon="calendar-month-outline" />}
-            />
-          </View>
-        </Pressable>
-        {error !== null && (
-          <Text style={{ color: theme.colors.error }} accessibilityLiveRegion="polite">
-            {error}
-          </Text>
-        )}
-        <BusyButton
-          label="Create account"
-          busyLabel="Creating…"
-          busy={busy}
-          onPress={() => void register()}
-          contentStyle={styles.buttonContent}
-        />
-      </ScrollView>
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={picking}
-        date={dob}
-        validRange={range}
-        startYear={1940}
-        endYear={range.endDate.getFullYear()}
-        onDismiss={() => setPicking(false)}
-        onConfirm={({ date }) => {
-          setPicking(false);
-          if (date) setDob(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
-        }}
+      }
+    >
+      <TextField
+        label="Name"
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="none"
+        keyboardType="default"
       />
-    </View>
+      <TextField
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <PasswordField label="Password (8+ characters)" value={password} onChangeText={setPassword} />
+      <ChosenGender.Provider value={GENDERS.find((g) => g.value === gender)?.label ?? ''}>
+        <Dropdown
+          label="Gender"
+          mode="outlined"
+          options={GENDERS}
+          value={gender}
+          onSelect={(value) => {
+            if (value) setGender(value);
+          }}
+          hideMenuHeader
+          Touchable={GenderTouchable}
+          CustomDropdownInput={GenderInput}
+        />
+      </ChosenGender.Provider>
+      <Pressable
+        onPress={() => setPicking(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Date of birth"
+        accessibilityValue={{ text: formatDate(dob) }}
+      >
+        {/* Drawn as an input; the press and the label belong to the box around it. */}
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+          <TextField
+            label="Date of birth"
+            value={formatDate(dob)}
+            editable={false}
+            right={<TextInput.Icon icon="calendar-month-outline" />}
+          />
+        </View>
+      </Pressable>
+      <FormError text={error} style={styles.error} />
+      <BusyButton
+        label="Create account"
+        busyLabel="Creating…"
+        busy={busy}
+        onPress={() => void register()}
+        contentStyle={styles.buttonContent}
+      />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   list: { padding: 22, gap: 18 },
+  error: { textAlign: 'left', marginTop: 0 },
   buttonContent: { paddingVertical: 6 },
 });

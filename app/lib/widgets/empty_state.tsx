@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { gap } from '../spacing';
 import { withAlpha } from '../theme';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -20,11 +21,9 @@ export function EmptyState({ icon, title, message }: EmptyStateProps): ReactElem
       <View style={[styles.circle, { backgroundColor: withAlpha(theme.colors.primary, 0.09) }]}>
         <MaterialCommunityIcons name={icon} size={46} color={theme.colors.primary} />
       </View>
-      <View style={{ height: 20 }} />
       <Text variant="titleLarge" style={styles.title}>
         {title}
       </Text>
-      <View style={{ height: 8 }} />
       <Text
         variant="bodyMedium"
         style={[styles.message, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}
@@ -44,6 +43,6 @@ const styles = StyleSheet.create({
     paddingVertical: 36,
   },
   circle: { width: 82, height: 82, borderRadius: 41, alignItems: 'center', justifyContent: 'center' },
-  title: { fontWeight: '700', textAlign: 'center' },
-  message: { textAlign: 'center', lineHeight: 14 * 1.4 },
+  title: { fontWeight: '700', textAlign: 'center', marginTop: gap.xl },
+  message: { textAlign: 'center', lineHeight: 14 * 1.4, marginTop: gap.s },
 });

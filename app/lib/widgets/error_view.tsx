@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
+import { gap } from '../spacing';
 
 export interface ErrorViewProps {
   message: string;
@@ -14,9 +15,7 @@ export function ErrorView({ message, onRetry }: ErrorViewProps): ReactElement {
   return (
     <View style={styles.box}>
       <MaterialCommunityIcons name="alert-circle-outline" size={48} color={theme.colors.onSurface} />
-      <View style={{ height: 12 }} />
       <Text style={styles.message}>{message}</Text>
-      <View style={{ height: 12 }} />
       <Button mode="contained-tonal" onPress={onRetry} accessibilityLabel="Try again">
         Try again
       </Button>
@@ -25,6 +24,6 @@ export function ErrorView({ message, onRetry }: ErrorViewProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: gap.xxl, gap: gap.m },
   message: { textAlign: 'center' },
 });

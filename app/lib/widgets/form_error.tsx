@@ -1,14 +1,21 @@
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { gap } from '../spacing';
 
 /** The line under a form that says why it was not sent; nothing when there is no error. */
-export function FormError({ text }: { text: string | null | undefined }): ReactElement | null {
+export function FormError({
+  text,
+  style,
+}: {
+  text: string | null | undefined;
+  /** Where the line sits in its form, when not centred under it. */
+  style?: StyleProp<TextStyle>;
+}): ReactElement | null {
   const theme = useTheme();
   if (text === null || text === undefined || text === '') return null;
   return (
-    <Text style={[styles.line, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
+    <Text style={[styles.line, style, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
       {text}
     </Text>
   );
