@@ -4,7 +4,7 @@ import { hashToken } from '../src/auth.js';
 import { CITIES } from '../src/cities.js';
 import type { Database, NewUser } from '../src/db/schema.js';
 import type { DecisionKind } from '../src/db/schema_connections.js';
-import { DEFAULT_SETTINGS, defaultPreferences } from '../src/routes/auth.js';
+import { DEFAULT_SETTINGS, defaultPreferences } from '../src/rules/members.js';
 import { Random } from '../src/seed/random.js';
 
 const DAY = 86_400_000;

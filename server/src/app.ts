@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
 import type { Config } from './config.js';
@@ -26,6 +28,7 @@ import photoRoutes from './routes/photos.js';
 import planRoutes from './routes/plans.js';
 import promptRoutes from './routes/prompts.js';
 import updateRoutes from './routes/updates.js';
+import { schemaKeywords } from './schemas/sentences.js';
 import type { Services } from './services.js';
 
 export interface AppOverrides {
@@ -45,8 +48,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     logger: overrides.logger ?? { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
-    // Ids are read by hand so that a bad one answers a sentence, not a schema dump.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Values are taken as sent (no "12" for 12); a failure keeps its field's schema and value so
+    // the error handler can word it (schemas/sentences.ts).
+    ajv: { customOptions: { coerceTypes: false, verbose: true }, plugins: [schemaKeywords] },
     // Failures before routing (a malformed address, say) get a sentence too.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send({ message: 'That address is not valid.' });
@@ -111,6 +115,15 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     immutable: true,
   });
 
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Kivani service', version: '1.0.0' },
+      components: { securitySchemes: { session: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
   await app.register(
     async (api) => {
       await api.register(authRoutes);
@@ -130,7 +143,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     { prefix: '/api' },
   );
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get(
+    '/api/health',
+    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async () => ({ status: 'ok' as const }),
+  );
   await app.register(checkoutRoutes);
   await app.register(updateRoutes);
 

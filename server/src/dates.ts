@@ -1,3 +1,8 @@
+/** ISO 8601 in UTC to the second, the one form of every time in an answer: "2026-03-02T09:00:00Z". */
+export function isoSeconds(at: string | Date): string {
+  return new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
 /** Parses a calendar date written YYYY-MM-DD; null when it is not a real date. */
 export function parseDate(text: string): { y: number; m: number; d: number } | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

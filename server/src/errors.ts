@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isForeignKeyViolation } from './pairs.js';
+import { refusalFor } from './schemas/sentences.js';
 
 /** A failure whose message is meant for the member, shown by the client as it is. */
 export class HttpError extends Error {
@@ -37,25 +38,14 @@ const byCode: Record<string, [number, string]> = {
   FST_UNDER_PRESSURE: [503, 'Kivani is very busy right now. Please try again in a moment.'],
 };
 
-function fieldName(instancePath: string | undefined, missing: unknown): string {
-  const fromPath = (instancePath ?? '').split('/').filter(Boolean).pop();
-  const name = typeof missing === 'string' ? missing : fromPath;
-  return name ? name.replace(/_/g, ' ') : 'request';
-}
-
-/** Turns a schema validation failure into one short sentence. */
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return 'Some of the details sent are not valid.';
-  const field = fieldName(first.instancePath, first.params?.missingProperty);
-  if (first.keyword === 'required') return `Please provide the ${field}.`;
-  return `The ${field} is not valid.`;
-}
-
 /** Answers unknown paths; a web app fallback, when given, may take the request first. */
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
 
 export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback): void {
+  // A route with a body schema reads a missing or null body as {}, so each absent field is named.
+  app.addHook('preValidation', async (request) => {
+    if (request.body == null && request.routeOptions.schema?.body) request.body = {};
+  });
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers);
@@ -63,7 +53,8 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
     }
     const err = error as FastifyError;
     if (err.validation) {
-      return reply.status(422).send({ message: validationMessage(err) });
+      const refusal = refusalFor(err.validationContext, err.validation[0] as never);
+      return reply.status(refusal.status).send({ message: refusal.message });
     }
     if (isForeignKeyViolation(err)) {
       // A row the write named went away meanwhile (an account deleted at that moment, say).

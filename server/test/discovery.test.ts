@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewUser } from '../src/db/schema.js';
-import { DEFAULT_SETTINGS } from '../src/routes/auth.js';
+import { DEFAULT_SETTINGS } from '../src/rules/members.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 import { bornYearsAgo, ids, KAMPALA, member, NAIROBI } from './members.js';
 

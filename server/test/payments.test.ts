@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isoSeconds } from '../src/dates.js';
 import { PREMIUM_REQUIRED } from '../src/routes/likes.js';
 import { type FlutterwaveStandIn, startFlutterwaveStandIn } from './flutterwave_standin.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
@@ -106,7 +107,7 @@ describe.each(dialects)('plans and the sandbox checkout on %s', (dialect) => {
     const sub = (await t.call('GET', '/api/me/subscription', undefined, m.headers)).json();
     expect(sub).toMatchObject({
       plan_id: premium.id,
-      expires_at: new Date(t.clock.ms + 30 * DAY).toISOString(),
+      expires_at: isoSeconds(new Date(t.clock.ms + 30 * DAY)),
     });
 
     const likes = await t.call('GET', '/api/likes/received', undefined, m.headers);
@@ -146,7 +147,7 @@ describe.each(dialects)('plans and the sandbox checkout on %s', (dialect) => {
     const sub = (await t.call('GET', '/api/me/subscription', undefined, m.headers)).json();
     expect(sub).toMatchObject({
       plan_id: premium.id,
-      expires_at: new Date(t.clock.ms + 60 * DAY).toISOString(),
+      expires_at: isoSeconds(new Date(t.clock.ms + 60 * DAY)),
     });
   });
 
@@ -347,7 +348,7 @@ describe.each(dialects)('Flutterwave payments on %s', (dialect) => {
     // One month, not one per notification.
     expect(await subscription()).toMatchObject({
       plan_id: premium.id,
-      expires_at: new Date(t.clock.ms + 30 * DAY).toISOString(),
+      expires_at: isoSeconds(new Date(t.clock.ms + 30 * DAY)),
     });
     const payments = await t.db.selectFrom('payments').selectAll().where('id', '=', paymentId).execute();
     expect(payments).toMatchObject([{ status: 'successful', provider_tx_id: String(tx.id) }]);

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Payment } from '../db/schema_connections.js';
 import { FlutterwaveProvider } from '../payments/flutterwave.js';
@@ -48,7 +50,18 @@ function outcome(payment: Payment, planName: string): string {
 }
 
 /** Checkout pages opened in the member's browser; the reference in the address is the only key. */
-export default async function checkoutRoutes(app: FastifyInstance) {
+const Reference = Type.Object({ txRef: Type.String() });
+// Flutterwave's return address; its names are Flutterwave's.
+const ReturnQuery = Type.Object({
+  tx_ref: Type.Optional(Type.String()),
+  txRef: Type.Optional(Type.String()),
+  transaction_id: Type.Optional(Type.String()),
+  status: Type.Optional(Type.String()),
+});
+const PAGE = { produces: ['text/html'] };
+
+export default async function checkoutRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
   const provider = paymentProvider({ db, config, log: app.log });
 
@@ -71,8 +84,9 @@ export default async function checkoutRoutes(app: FastifyInstance) {
 
   // Flutterwave sends the browser back here. Its query string is only a hint of which payment to
   // check: nothing is granted unless Flutterwave itself confirms the transaction.
-  app.get<{ Querystring: Record<string, string | undefined> }>(
+  app.get(
     '/checkout/flutterwave/return',
+    { schema: { ...PAGE, querystring: ReturnQuery } },
     async (request, reply) => {
       if (!(provider instanceof FlutterwaveProvider)) return reply.callNotFound();
       const txRef = request.query.tx_ref ?? request.query.txRef;
@@ -106,7 +120,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     return found && found.provider === 'sandbox' ? found : null;
   }
 
-  app.get<{ Params: { txRef: string } }>('/checkout/:txRef', async (request, reply) => {
+  app.get('/checkout/:txRef', { schema: { ...PAGE, params: Reference } }, async (request, reply) => {
     const found = await sandboxPayment(request.params.txRef);
     if (!found) return reply.callNotFound();
     const { plan_name: planName, ...payment } = found;
@@ -124,14 +138,14 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     );
   });
 
-  app.post<{ Params: { txRef: string } }>('/checkout/:txRef/pay', async (request, reply) => {
+  app.post('/checkout/:txRef/pay', { schema: { ...PAGE, params: Reference } }, async (request, reply) => {
     const payment = await sandboxPayment(request.params.txRef);
     if (!payment) return reply.callNotFound();
     if (payment.status === 'pending') await grantPayment(db, payment.id, null, config.now());
     return reply.redirect(`/checkout/${encodeURIComponent(payment.tx_ref)}`, 303);
   });
 
-  app.post<{ Params: { txRef: string } }>('/checkout/:txRef/cancel', async (request, reply) => {
+  app.post('/checkout/:txRef/cancel', { schema: { ...PAGE, params: Reference } }, async (request, reply) => {
     const payment = await sandboxPayment(request.params.txRef);
     if (!payment) return reply.callNotFound();
     await markPayment(db, payment.id, 'cancelled', config.now());

@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import type { DecisionKind } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
 import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
-import { pathId } from '../validate.js';
+import { idParams } from '../schemas/fields.js';
+import { DecisionOutcome, ok, Rewound } from '../schemas/records.js';
 
 const MEMBER_NOT_FOUND = 'This member could not be found.';
 const NOTHING_TO_REWIND = 'There is no swipe to rewind yet.';
@@ -16,13 +18,15 @@ const SELF: Record<DecisionKind, string> = {
 
 type Outcome = { matched: false } | { matched: true; conversation_id: number };
 
-export default async function decisionRoutes(app: FastifyInstance) {
+const MemberId = idParams(MEMBER_NOT_FOUND);
+const decision = { schema: { params: MemberId, response: ok(DecisionOutcome) } };
+
+export default async function decisionRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, dialect, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
-  async function decide(request: FastifyRequest<{ Params: { id: string } }>, kind: DecisionKind) {
-    const me = request.memberId;
-    const targetId = pathId(request.params.id, MEMBER_NOT_FOUND);
+  async function decide(me: number, targetId: number, kind: DecisionKind) {
     if (targetId === me) throw httpError(422, SELF[kind]);
     const target = await db.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
     if (!target) throw httpError(404, MEMBER_NOT_FOUND);
@@ -76,12 +80,18 @@ export default async function decisionRoutes(app: FastifyInstance) {
     }
   }
 
-  app.post<{ Params: { id: string } }>('/users/:id/like', (request) => decide(request, 'like'));
-  app.post<{ Params: { id: string } }>('/users/:id/pass', (request) => decide(request, 'pass'));
-  app.post<{ Params: { id: string } }>('/users/:id/super-like', (request) => decide(request, 'super_like'));
+  app.post('/users/:id/like', decision, (request) =>
+    decide(request.memberId, Number(request.params.id), 'like'),
+  );
+  app.post('/users/:id/pass', decision, (request) =>
+    decide(request.memberId, Number(request.params.id), 'pass'),
+  );
+  app.post('/users/:id/super-like', decision, (request) =>
+    decide(request.memberId, Number(request.params.id), 'super_like'),
+  );
 
   // Only the latest decision can be taken back, once, as on the deck.
-  app.post('/swipes/rewind', async (request) => {
+  app.post('/swipes/rewind', { schema: { response: ok(Rewound) } }, async (request) => {
     const me = request.memberId;
     const undone = await db.transaction().execute(async (trx) => {
       const point = await trx

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -14,6 +16,7 @@ import {
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { PERSON_COLUMNS } from '../people.js';
+import { DailyPick, ok, PersonRecord } from '../schemas/records.js';
 import { boostedAmong } from '../subscriptions.js';
 
 /** Cards per deck answer. */
@@ -76,11 +79,12 @@ function compatibility(
   return Math.max(0, Math.min(100, Math.round(score)));
 }
 
-export default async function discoveryRoutes(app: FastifyInstance) {
+export default async function discoveryRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
-  app.get('/discovery', async (request) => {
+  app.get('/discovery', { schema: { response: ok(Type.Array(PersonRecord)) } }, async (request) => {
     const now = config.now();
     const viewer = await loadViewer(db, request.memberId);
     const pool = await scanCandidates(db, viewer, now, { order: 'activity', want: DECK_POOL });
@@ -139,7 +143,7 @@ export default async function discoveryRoutes(app: FastifyInstance) {
       .execute();
   }
 
-  app.get('/discovery/daily-picks', async (request) => {
+  app.get('/discovery/daily-picks', { schema: { response: ok(Type.Array(DailyPick)) } }, async (request) => {
     const now = config.now();
     const day = now.toISOString().slice(0, 10);
     const viewer = await loadViewer(db, request.memberId);

@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { candidateRecords, distanceTo, loadViewer, type ScanOptions, scanCandidates } from '../candidates.js';
 import { httpError } from '../errors.js';
+import { ExploreCatalogue, ok, PersonRecord } from '../schemas/records.js';
 
 const COLLECTION_SIZE = 30;
 const NEARBY_KM = 10;
@@ -22,7 +25,10 @@ export const CATEGORIES: Category[] = [
   { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
 ];
 
-export default async function exploreRoutes(app: FastifyInstance) {
+const People = ok(Type.Array(PersonRecord));
+
+export default async function exploreRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
@@ -41,16 +47,22 @@ export default async function exploreRoutes(app: FastifyInstance) {
     );
   }
 
-  app.get('/explore', async () => ({
+  app.get('/explore', { schema: { response: ok(ExploreCatalogue) } }, async () => ({
     categories: CATEGORIES.map(({ key, title }) => ({ key, title })),
   }));
 
   // Newest members first: the deck's fallback when discovery cannot answer.
-  app.get('/explore/recent', async (request) => collection(request.memberId, { scan: { order: 'joined' } }));
+  app.get('/explore/recent', { schema: { response: People } }, async (request) =>
+    collection(request.memberId, { scan: { order: 'joined' } }),
+  );
 
-  app.get<{ Params: { key: string } }>('/explore/:key', async (request) => {
-    const category = CATEGORIES.find((c) => c.key === request.params.key);
-    if (!category) throw httpError(404, 'This collection could not be found.');
-    return collection(request.memberId, category);
-  });
+  app.get(
+    '/explore/:key',
+    { schema: { params: Type.Object({ key: Type.String() }), response: People } },
+    async (request) => {
+      const category = CATEGORIES.find((c) => c.key === request.params.key);
+      if (!category) throw httpError(404, 'This collection could not be found.');
+      return collection(request.memberId, category);
+    },
+  );
 }

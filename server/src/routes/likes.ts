@@ -1,18 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { loadViewer, recordsFromRows } from '../candidates.js';
+import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
 import { PERSON_COLUMNS } from '../people.js';
+import { LikeRecord, ok } from '../schemas/records.js';
 import { hasPaidPlan } from '../subscriptions.js';
 
 const MAX_LIKES = 200;
 export const PREMIUM_REQUIRED = 'Likes You is part of Kivani Premium. Choose a plan to see who likes you.';
 
-export default async function likeRoutes(app: FastifyInstance) {
+export default async function likeRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
-  app.get('/likes/received', async (request) => {
+  app.get('/likes/received', { schema: { response: ok(Type.Array(LikeRecord)) } }, async (request) => {
     const me = request.memberId;
     const now = config.now();
     if (!(await hasPaidPlan(db, me, now))) throw httpError(403, PREMIUM_REQUIRED);
@@ -41,11 +46,12 @@ export default async function likeRoutes(app: FastifyInstance) {
     const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return people.map((person) => {
-      const row = byId.get(person.id);
+      // Every person here was made from one of the rows.
+      const row = byId.get(person.id) as (typeof rows)[number];
       return {
-        type: row?.kind === 'super_like' ? 'super_like' : 'like',
+        type: row.kind === 'super_like' ? ('super_like' as const) : ('like' as const),
         from_user: person,
-        created_at: row?.liked_at,
+        created_at: isoSeconds(row.liked_at),
       };
     });
   });

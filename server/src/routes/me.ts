@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, hashToken, verifyPassword } from '../auth.js';
 import { RELATIONSHIP_INTENTS, SHOW_ME } from '../catalog.js';
@@ -7,15 +9,9 @@ import type { User } from '../db/schema.js';
 import { httpError } from '../errors.js';
 import { removeMediaFiles } from '../media.js';
 import { loadPerson } from '../people.js';
-import {
-  bodyOf,
-  optionalBool,
-  optionalChoice,
-  optionalInt,
-  optionalText,
-  requiredText,
-} from '../validate.js';
-import { PASSWORD_RULE } from './auth.js';
+import { passwordField } from '../rules/members.js';
+import { body, choice, flag, text, wholeNumber } from '../schemas/fields.js';
+import { MessageAnswer, OwnProfile, ok, Preferences } from '../schemas/records.js';
 
 const NOTIFICATION_KEYS = [
   'push_notifications',
@@ -26,14 +22,51 @@ const NOTIFICATION_KEYS = [
   'read_receipts',
 ] as const;
 
-const NOTIFICATION_LABELS: Record<(typeof NOTIFICATION_KEYS)[number], string> = {
-  push_notifications: 'push notifications',
-  new_match_notifications: 'new match notifications',
-  message_notifications: 'message notifications',
-  marketing_notifications: 'tips and offers',
-  show_online_status: 'show online status',
-  read_receipts: 'read receipts',
-};
+const ProfileChanges = body({
+  name: Type.Optional(text({ label: 'your name', min: 1, max: 80 })),
+  city: Type.Optional(text({ label: 'city', max: 80 })),
+  bio: Type.Optional(text({ label: 'bio', max: 1000 })),
+  relationship_intent: Type.Optional(choice('relationship intent', RELATIONSHIP_INTENTS)),
+  discovery_paused: Type.Optional(flag('pause discovery')),
+});
+
+const PreferenceChanges = body({
+  min_age: Type.Optional(wholeNumber('minimum age', 18, 70)),
+  max_age: Type.Optional(wholeNumber('maximum age', 18, 70)),
+  max_distance_km: Type.Optional(wholeNumber('maximum distance', 5, 200)),
+  show_me: Type.Optional(choice('show me', SHOW_ME)),
+  relationship_intent: Type.Optional(choice('relationship intent', RELATIONSHIP_INTENTS)),
+  push_notifications: Type.Optional(flag('push notifications')),
+  new_match_notifications: Type.Optional(flag('new match notifications')),
+  message_notifications: Type.Optional(flag('message notifications')),
+  marketing_notifications: Type.Optional(flag('tips and offers')),
+  show_online_status: Type.Optional(flag('show online status')),
+  read_receipts: Type.Optional(flag('read receipts')),
+});
+
+const ENTER_CURRENT = 'Please enter your current password.';
+const PasswordChange = body({
+  current_password: text({
+    label: 'your current password',
+    trim: false,
+    min: 1,
+    max: 1024,
+    messages: { type: ENTER_CURRENT },
+  }),
+  password: passwordField('a new password', {
+    minLength: 'Your new password must be at least 8 characters.',
+  }),
+});
+
+const LEAVING = 'Please tell us why you are leaving (at least 3 characters).';
+const Leaving = body({
+  reason: text({
+    label: 'the reason',
+    min: 3,
+    max: 1000,
+    messages: { required: LEAVING, type: LEAVING, minLength: LEAVING },
+  }),
+});
 
 function preferencesRecord(u: User) {
   return {
@@ -52,7 +85,8 @@ function preferencesRecord(u: User) {
   };
 }
 
-export default async function meRoutes(app: FastifyInstance) {
+export default async function meRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
@@ -65,19 +99,14 @@ export default async function meRoutes(app: FastifyInstance) {
   /** The member's own record: the person record plus what only the member may see. */
   async function ownProfile(id: number) {
     const [person, user] = await Promise.all([loadPerson(db, config.publicUrl, id), me(id)]);
+    if (!person) throw httpError(401, 'Your session has ended. Please sign in again.');
     return { ...person, email: user.email, discovery_paused: user.discovery_paused === 1 };
   }
 
-  app.get('/me', async (request) => ownProfile(request.memberId));
+  app.get('/me', { schema: { response: ok(OwnProfile) } }, async (request) => ownProfile(request.memberId));
 
-  app.put('/me', async (request) => {
-    const body = bodyOf(request.body);
-    const name = optionalText(body, 'name', { label: 'your name', min: 1, max: 80 });
-    const city = optionalText(body, 'city', { label: 'city', max: 80 });
-    const bio = optionalText(body, 'bio', { label: 'bio', max: 1000 });
-    const intent = optionalChoice(body, 'relationship_intent', 'relationship intent', RELATIONSHIP_INTENTS);
-    const paused = optionalBool(body, 'discovery_paused', 'pause discovery');
-
+  app.put('/me', { schema: { body: ProfileChanges, response: ok(OwnProfile) } }, async (request) => {
+    const { name, city, bio, relationship_intent: intent, discovery_paused: paused } = request.body;
     const changes: Partial<User> = {};
     if (name !== undefined) changes.name = name;
     if (city !== undefined) {
@@ -100,78 +129,72 @@ export default async function meRoutes(app: FastifyInstance) {
     return ownProfile(request.memberId);
   });
 
-  app.get('/me/preferences', async (request) => preferencesRecord(await me(request.memberId)));
+  app.get('/me/preferences', { schema: { response: ok(Preferences) } }, async (request) =>
+    preferencesRecord(await me(request.memberId)),
+  );
 
-  app.put('/me/preferences', async (request) => {
-    const body = bodyOf(request.body);
-    const current = await me(request.memberId);
-    const minAge = optionalInt(body, 'min_age', 'minimum age', 18, 70);
-    const maxAge = optionalInt(body, 'max_age', 'maximum age', 18, 70);
-    const distance = optionalInt(body, 'max_distance_km', 'maximum distance', 5, 200);
-    const showMe = optionalChoice(body, 'show_me', 'show me', SHOW_ME);
-    const intent = optionalChoice(body, 'relationship_intent', 'relationship intent', RELATIONSHIP_INTENTS);
-    if ((minAge ?? current.pref_min_age) > (maxAge ?? current.pref_max_age)) {
-      throw httpError(422, 'The minimum age cannot be above the maximum age.');
-    }
-    const changes: Partial<User> = {};
-    if (minAge !== undefined) changes.pref_min_age = minAge;
-    if (maxAge !== undefined) changes.pref_max_age = maxAge;
-    if (distance !== undefined) changes.pref_max_distance_km = distance;
-    if (showMe !== undefined) changes.pref_show_me = showMe;
-    if (intent !== undefined) changes.pref_relationship_intent = intent;
-    for (const key of NOTIFICATION_KEYS) {
-      const value = optionalBool(body, key, NOTIFICATION_LABELS[key]);
-      if (value !== undefined) changes[key] = value ? 1 : 0;
-    }
-    if (Object.keys(changes).length > 0) {
-      changes.updated_at = config.now().toISOString();
-      await db.updateTable('users').set(changes).where('id', '=', request.memberId).execute();
-    }
-    return preferencesRecord(await me(request.memberId));
-  });
+  app.put(
+    '/me/preferences',
+    { schema: { body: PreferenceChanges, response: ok(Preferences) } },
+    async (request) => {
+      const input = request.body;
+      const current = await me(request.memberId);
+      if ((input.min_age ?? current.pref_min_age) > (input.max_age ?? current.pref_max_age)) {
+        throw httpError(422, 'The minimum age cannot be above the maximum age.');
+      }
+      const changes: Partial<User> = {};
+      if (input.min_age !== undefined) changes.pref_min_age = input.min_age;
+      if (input.max_age !== undefined) changes.pref_max_age = input.max_age;
+      if (input.max_distance_km !== undefined) changes.pref_max_distance_km = input.max_distance_km;
+      if (input.show_me !== undefined) changes.pref_show_me = input.show_me;
+      if (input.relationship_intent !== undefined)
+        changes.pref_relationship_intent = input.relationship_intent;
+      for (const key of NOTIFICATION_KEYS) {
+        const value = input[key];
+        if (value !== undefined) changes[key] = value ? 1 : 0;
+      }
+      if (Object.keys(changes).length > 0) {
+        changes.updated_at = config.now().toISOString();
+        await db.updateTable('users').set(changes).where('id', '=', request.memberId).execute();
+      }
+      return preferencesRecord(await me(request.memberId));
+    },
+  );
 
-  app.put('/me/password', async (request) => {
-    const body = bodyOf(request.body);
-    const current = body.current_password;
-    if (typeof current !== 'string' || current === '') {
-      throw httpError(422, 'Please enter your current password.');
-    }
-    const password = requiredText(body, 'password', { ...PASSWORD_RULE, label: 'a new password' });
-    if ([...password].length < 8) throw httpError(422, 'Your new password must be at least 8 characters.');
-    app.services.limiter.hit('password-change', request.ip, String(request.memberId));
-    const user = await me(request.memberId);
-    if (!(await verifyPassword(user.password_hash, current))) {
-      app.services.limiter.fail('password-change', request.ip, String(request.memberId));
-      throw httpError(422, 'Your current password is incorrect.');
-    }
-    if (current === password)
-      throw httpError(422, 'Please choose a password different from your current one.');
-    const hash = await hashPassword(config, password);
-    const token = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: hash, updated_at: config.now().toISOString() })
-        .where('id', '=', user.id)
-        .execute();
-      // Anyone signed in elsewhere with the old password is signed out; this device stays signed in.
-      await trx
-        .deleteFrom('sessions')
-        .where('user_id', '=', user.id)
-        .where('token_hash', '!=', hashToken(token))
-        .execute();
-    });
-    return { message: 'Your password has been changed.' };
-  });
+  app.put(
+    '/me/password',
+    { schema: { body: PasswordChange, response: ok(MessageAnswer) } },
+    async (request) => {
+      const { current_password: current, password } = request.body;
+      app.services.limiter.hit('password-change', request.ip, String(request.memberId));
+      const user = await me(request.memberId);
+      if (!(await verifyPassword(user.password_hash, current))) {
+        app.services.limiter.fail('password-change', request.ip, String(request.memberId));
+        throw httpError(422, 'Your current password is incorrect.');
+      }
+      if (current === password)
+        throw httpError(422, 'Please choose a password different from your current one.');
+      const hash = await hashPassword(config, password);
+      const token = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: config.now().toISOString() })
+          .where('id', '=', user.id)
+          .execute();
+        // Anyone signed in elsewhere with the old password is signed out; this device stays signed in.
+        await trx
+          .deleteFrom('sessions')
+          .where('user_id', '=', user.id)
+          .where('token_hash', '!=', hashToken(token))
+          .execute();
+      });
+      return { message: 'Your password has been changed.' };
+    },
+  );
 
-  app.delete('/me/account', async (request) => {
-    const body = bodyOf(request.body);
-    const raw = body.reason;
-    const reason = typeof raw === 'string' ? raw.trim() : '';
-    if ([...reason].length < 3) {
-      throw httpError(422, 'Please tell us why you are leaving (at least 3 characters).');
-    }
-    if ([...reason].length > 1000) throw httpError(422, 'The reason must be at most 1000 characters.');
+  app.delete('/me/account', { schema: { body: Leaving, response: ok(MessageAnswer) } }, async (request) => {
+    const { reason } = request.body;
     const user = await me(request.memberId);
     const files = await db.transaction().execute(async (trx) => {
       // An upload at the same moment either finishes first, and its file is listed here, or fails.

@@ -1,10 +1,14 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, httpError } from '../errors.js';
-import { bodyOf, normaliseEmail } from '../validate.js';
+import { PASSWORD_MAX, passwordField } from '../rules/members.js';
+import { body, Email, text } from '../schemas/fields.js';
+import { MessageAnswer, ok } from '../schemas/records.js';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_GUESSES = 5;
@@ -27,11 +31,30 @@ function codeMatches(stored: string, code: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function codeOf(value: unknown): string {
-  const code = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-  if (code === '') throw httpError(422, 'Please enter the 6-digit code from the email.');
-  return code;
-}
+const ENTER_CODE = 'Please enter the 6-digit code from the email.';
+// A code typed as a number is read as the digits it shows.
+const Code = text({
+  label: 'the 6-digit code from the email',
+  min: 1,
+  max: 64,
+  numberAsText: true,
+  messages: { type: ENTER_CODE, maxLength: BAD_CODE },
+});
+
+const SHORT = 'Password must be at least 8 characters.';
+const ResetRequest = body({ email: Email });
+const CodeCheck = body({ email: Email, otp: Code });
+const NewPassword = body({
+  email: Email,
+  otp: Code,
+  password: passwordField('password', {
+    required: SHORT,
+    type: SHORT,
+    minLength: SHORT,
+    maxLength: `Password must be at most ${PASSWORD_MAX} characters.`,
+  }),
+  password_confirmation: Type.Optional(Type.Unknown()),
+});
 
 /**
  * Checks the code for the email. A wrong guess is counted; a right one is returned with its
@@ -73,7 +96,8 @@ async function checkCode(db: Kysely<Database>, email: string, code: string, now:
   return { userId: user.id, resetId: reset.id };
 }
 
-export default async function passwordResetRoutes(app: FastifyInstance) {
+export default async function passwordResetRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, limiter, mailer } = app.services;
 
   /** Counts a wrong code against the guesser's address and the account; a right one clears the address. */
@@ -88,79 +112,83 @@ export default async function passwordResetRoutes(app: FastifyInstance) {
     }
   }
 
-  app.post('/forgot-password/otp', async (request) => {
-    const body = bodyOf(request.body);
-    const email = normaliseEmail(body.email);
-    limiter.hit('reset-request', request.ip, email);
-    // Every code sent counts, so neither one address nor many can flood a mailbox.
-    limiter.fail('reset-request', request.ip, email);
-    const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (user) {
+  app.post(
+    '/forgot-password/otp',
+    { schema: { body: ResetRequest, response: ok(MessageAnswer) } },
+    async (request) => {
+      const email = request.body.email.toLowerCase();
+      limiter.hit('reset-request', request.ip, email);
+      // Every code sent counts, so neither one address nor many can flood a mailbox.
+      limiter.fail('reset-request', request.ip, email);
+      const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      if (user) {
+        const now = config.now();
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        await db.transaction().execute(async (trx) => {
+          // Only the newest code works: a resend replaces the one before.
+          await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+          await trx
+            .insertInto('password_resets')
+            .values({
+              user_id: user.id,
+              code_hash: hashCode(code, randomBytes(8).toString('hex')),
+              created_at: now.toISOString(),
+              expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
+              attempts: 0,
+              used_at: null,
+            })
+            .execute();
+        });
+        await mailer.send(
+          email,
+          'Your Kivani password reset code',
+          `Your Kivani verification code is ${code}.\n\nIt expires in 10 minutes. If you did not ask to reset your password, you can ignore this email.`,
+        );
+      }
+      return { message: SENT };
+    },
+  );
+
+  app.post(
+    '/forgot-password/verify',
+    { schema: { body: CodeCheck, response: ok(MessageAnswer) } },
+    async (request) => {
+      const email = request.body.email.toLowerCase();
+      limiter.hit('reset-verify', request.ip, email);
+      await guessed(request.ip, email, () => checkCode(db, email, request.body.otp, config.now()));
+      return { message: 'Code verified. You can now choose a new password.' };
+    },
+  );
+
+  app.post(
+    '/forgot-password/reset',
+    { schema: { body: NewPassword, response: ok(MessageAnswer) } },
+    async (request) => {
+      const email = request.body.email.toLowerCase();
+      limiter.hit('reset-verify', request.ip, email);
+      const { otp: code, password } = request.body;
+      if (request.body.password_confirmation !== password) throw httpError(422, 'Passwords do not match.');
       const now = config.now();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const { userId, resetId } = await guessed(request.ip, email, () => checkCode(db, email, code, now));
+      const hash = await hashPassword(config, password);
       await db.transaction().execute(async (trx) => {
-        // Only the newest code works: a resend replaces the one before.
-        await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+        // Claiming the code inside the transaction makes it single use even under concurrent resets.
+        const claimed = await trx
+          .updateTable('password_resets')
+          .set({ used_at: now.toISOString() })
+          .where('id', '=', resetId)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) throw httpError(422, BAD_CODE);
         await trx
-          .insertInto('password_resets')
-          .values({
-            user_id: user.id,
-            code_hash: hashCode(code, randomBytes(8).toString('hex')),
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
-            attempts: 0,
-            used_at: null,
-          })
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: now.toISOString() })
+          .where('id', '=', userId)
           .execute();
+        // Whoever knew the old password is signed out everywhere.
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       });
-      await mailer.send(
-        email,
-        'Your Kivani password reset code',
-        `Your Kivani verification code is ${code}.\n\nIt expires in 10 minutes. If you did not ask to reset your password, you can ignore this email.`,
-      );
-    }
-    return { message: SENT };
-  });
-
-  app.post('/forgot-password/verify', async (request) => {
-    const body = bodyOf(request.body);
-    const email = normaliseEmail(body.email);
-    limiter.hit('reset-verify', request.ip, email);
-    await guessed(request.ip, email, () => checkCode(db, email, codeOf(body.otp), config.now()));
-    return { message: 'Code verified. You can now choose a new password.' };
-  });
-
-  app.post('/forgot-password/reset', async (request) => {
-    const body = bodyOf(request.body);
-    const email = normaliseEmail(body.email);
-    limiter.hit('reset-verify', request.ip, email);
-    const code = codeOf(body.otp);
-    const password = body.password;
-    if (typeof password !== 'string' || [...password].length < 8) {
-      throw httpError(422, 'Password must be at least 8 characters.');
-    }
-    if ([...password].length > 256) throw httpError(422, 'Password must be at most 256 characters.');
-    if (body.password_confirmation !== password) throw httpError(422, 'Passwords do not match.');
-    const now = config.now();
-    const { userId, resetId } = await guessed(request.ip, email, () => checkCode(db, email, code, now));
-    const hash = await hashPassword(config, password);
-    await db.transaction().execute(async (trx) => {
-      // Claiming the code inside the transaction makes it single use even under concurrent resets.
-      const claimed = await trx
-        .updateTable('password_resets')
-        .set({ used_at: now.toISOString() })
-        .where('id', '=', resetId)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw httpError(422, BAD_CODE);
-      await trx
-        .updateTable('users')
-        .set({ password_hash: hash, updated_at: now.toISOString() })
-        .where('id', '=', userId)
-        .execute();
-      // Whoever knew the old password is signed out everywhere.
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    });
-    return { message: 'Your password has been reset. You can now sign in.' };
-  });
+      return { message: 'Your password has been reset. You can now sign in.' };
+    },
+  );
 }

@@ -1,7 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
+import { idParams } from '../schemas/fields.js';
+import { ok, PlanRecord, Subscription } from '../schemas/records.js';
 import { currentPlan, planRecord } from '../subscriptions.js';
-import { pathId } from '../validate.js';
 
 export const PLAN_NOT_FOUND = 'This plan could not be found.';
 
@@ -14,11 +18,12 @@ function longDate(iso: string): string {
   });
 }
 
-export default async function planRoutes(app: FastifyInstance) {
+export default async function planRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
 
   // The catalogue is public: it is the same for everyone.
-  app.get('/plans', async () => {
+  app.get('/plans', { schema: { response: ok(Type.Array(PlanRecord)) } }, async () => {
     const plans = await db.selectFrom('plans').selectAll().orderBy('position').execute();
     return plans.map(planRecord);
   });
@@ -29,20 +34,25 @@ export default async function planRoutes(app: FastifyInstance) {
     return {
       plan: planRecord(current.plan),
       plan_id: current.plan.id,
-      started_at: current.startedAt,
-      expires_at: current.expiresAt,
+      started_at: isoSeconds(current.startedAt),
+      expires_at: current.expiresAt === null ? null : isoSeconds(current.expiresAt),
     };
   }
 
-  app.get('/me/subscription', { onRequest: app.requireMember }, async (request) =>
-    subscription(request.memberId),
+  app.get(
+    '/me/subscription',
+    { onRequest: app.requireMember, schema: { response: ok(Subscription) } },
+    async (request) => subscription(request.memberId),
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/plans/:id/subscribe',
-    { onRequest: app.requireMember },
+    {
+      onRequest: app.requireMember,
+      schema: { params: idParams(PLAN_NOT_FOUND), response: ok(Subscription) },
+    },
     async (request) => {
-      const id = pathId(request.params.id, PLAN_NOT_FOUND);
+      const id = Number(request.params.id);
       const plan = await db.selectFrom('plans').selectAll().where('id', '=', id).executeTakeFirst();
       if (!plan) throw httpError(404, PLAN_NOT_FOUND);
       if (plan.price > 0) {

@@ -4,7 +4,7 @@ import { CITIES, findCity } from '../cities.js';
 import { type Config, DEFAULT_DEMO_PASSWORDS } from '../config.js';
 import { ageOn } from '../dates.js';
 import type { Database, NewUser } from '../db/schema.js';
-import { DEFAULT_SETTINGS, defaultPreferences } from '../routes/auth.js';
+import { DEFAULT_SETTINGS, defaultPreferences } from '../rules/members.js';
 import { type AvatarStyle, ensureAvatarPool, pickAvatars } from './avatars.js';
 import { seedConnections } from './connections.js';
 import { BIOS, INTERESTS, MEN_NAMES, OTHER_NAMES, PROMPT_ANSWERS, WOMEN_NAMES } from './content.js';

@@ -1,0 +1,142 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
+// What answers may contain. A key not listed here never leaves the service: no coordinates,
+// emails or hashes except where a record names them (the member's own profile).
+
+/** ISO 8601 in UTC to the second, as every answer writes its times: "2026-03-02T09:00:00Z". */
+export const Timestamp = Type.String({ format: 'date-time', examples: ['2026-03-02T09:00:00Z'] });
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const MessageAnswer = Type.Object({ message: Type.String() });
+
+export const PhotoRecord = Type.Object({
+  id: Type.Integer(),
+  url: Type.String(),
+  is_primary: Type.Boolean(),
+});
+
+export const PersonRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  dob: Type.String({ examples: ['1995-01-31'] }),
+  gender: Type.String(),
+  city: Nullable(Type.String()),
+  bio: Type.String(),
+  relationship_intent: Type.String(),
+  photos: Type.Array(PhotoRecord),
+  interests: Type.Array(Type.Object({ name: Type.String() })),
+  distance_label: Type.Optional(Type.String()),
+});
+export type PersonRecord = Static<typeof PersonRecord>;
+
+/** The member's own record: what others see plus what only the member may. */
+export const OwnProfile = Type.Composite([
+  PersonRecord,
+  Type.Object({ email: Type.String(), discovery_paused: Type.Boolean() }),
+]);
+
+export const SignedIn = Type.Object({ user: PersonRecord, token: Type.String() });
+
+export const Preferences = Type.Object({
+  min_age: Type.Integer(),
+  max_age: Type.Integer(),
+  max_distance_km: Type.Integer(),
+  show_me: Type.String(),
+  relationship_intent: Type.String(),
+  push_notifications: Type.Boolean(),
+  new_match_notifications: Type.Boolean(),
+  message_notifications: Type.Boolean(),
+  marketing_notifications: Type.Boolean(),
+  show_online_status: Type.Boolean(),
+  read_receipts: Type.Boolean(),
+  discovery_paused: Type.Boolean(),
+});
+
+export const PromptQuestion = Type.Object({ id: Type.Integer(), question: Type.String() });
+export const MemberPrompt = Type.Object({
+  id: Type.Integer(),
+  question: Type.String(),
+  pivot: Type.Object({ answer: Type.String() }),
+});
+
+export const DailyPick = Type.Composite([
+  PersonRecord,
+  Type.Object({ compatibility: Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100 }) }) }),
+]);
+
+export const ExploreCatalogue = Type.Object({
+  categories: Type.Array(Type.Object({ key: Type.String(), title: Type.String() })),
+});
+
+export const DecisionOutcome = Type.Object({
+  matched: Type.Boolean(),
+  conversation_id: Type.Optional(Type.Integer()),
+});
+
+export const Rewound = Type.Object({
+  type: Type.String(),
+  // The member decided on, or only their id when they have left since.
+  user: Type.Composite([Type.Partial(PersonRecord), Type.Object({ id: Type.Integer() })]),
+});
+
+export const LikeRecord = Type.Object({
+  type: Type.Union([Type.Literal('like'), Type.Literal('super_like')]),
+  from_user: PersonRecord,
+  created_at: Timestamp,
+});
+
+export const MatchRecord = Type.Object({
+  id: Type.Integer(),
+  conversation_id: Type.Integer(),
+  name: Type.String(),
+  matched_at: Timestamp,
+});
+
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  sender_id: Type.Integer(),
+  body: Type.String(),
+  created_at: Timestamp,
+});
+
+export const PlanRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Type.Number(),
+  currency: Type.String(),
+  features: Type.Array(Type.String()),
+});
+export type PlanRecord = Static<typeof PlanRecord>;
+
+export const Subscription = Type.Object({
+  plan: Nullable(PlanRecord),
+  plan_id: Nullable(Type.Integer()),
+  started_at: Type.Optional(Timestamp),
+  expires_at: Type.Optional(Nullable(Timestamp)),
+  message: Type.Optional(Type.String()),
+});
+
+export const CheckoutStarted = Type.Object({
+  checkout_url: Type.String(),
+  payment_id: Type.Integer(),
+  status: Type.String(),
+});
+
+export const PaymentState = Type.Object({
+  status: Type.String(),
+  payment_id: Type.Integer(),
+  plan_id: Type.Integer(),
+});
+
+/** Refusals: one sentence for the member. */
+export const Refused = Type.Object({ message: Type.String() });
+
+/** Answers of a route: its record, and the sentence of any refusal. */
+export function ok<T extends TSchema>(record: T) {
+  return { 200: record, '4xx': Refused, '5xx': Refused };
+}
+
+export function created<T extends TSchema>(record: T) {
+  return { 201: record, '4xx': Refused, '5xx': Refused };
+}
