@@ -66,4 +66,10 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     ),
     options: { title: 'My photos' },
   },
+  Prompts: {
+    component: lazyScreen(() =>
+      import('./screens/prompts_screen').then((m) => ({ default: m.PromptsScreen })),
+    ),
+    options: { title: 'Profile prompts' },
+  },
 };
