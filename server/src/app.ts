@@ -27,6 +27,7 @@ import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
 import planRoutes from './routes/plans.js';
 import promptRoutes from './routes/prompts.js';
+import sessionRoutes from './routes/sessions.js';
 import updateRoutes from './routes/updates.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { Services } from './services.js';
@@ -128,6 +129,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     async (api) => {
       await api.register(authRoutes);
       await api.register(passwordResetRoutes);
+      await api.register(sessionRoutes);
       await api.register(meRoutes);
       await api.register(photoRoutes);
       await api.register(promptRoutes);

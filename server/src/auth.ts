@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { httpError } from './errors.js';
+import { deviceLabel, hasEnded } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,6 +16,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     memberId: number;
+    /** The session the request was signed in with; 0 when none. */
+    sessionId: number;
   }
 }
 
@@ -30,12 +33,23 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a session for the member and returns its bearer token; only the token's hash is stored. */
-export async function createSession(db: Kysely<Database>, userId: number, now: Date): Promise<string> {
+export async function createSession(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  userAgent?: string,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = now.toISOString();
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_used_at: at })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: at,
+      last_used_at: at,
+      device: deviceLabel(userAgent),
+    })
     .execute();
   return token;
 }
@@ -56,7 +70,7 @@ export async function verifyPassword(stored: string, password: string): Promise<
   }
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -65,6 +79,7 @@ function bearerToken(request: FastifyRequest): string | null {
 
 export function installAuth(app: FastifyInstance, db: Kysely<Database>, config: Config): void {
   app.decorateRequest('memberId', 0);
+  app.decorateRequest('sessionId', 0);
 
   async function authenticate(request: FastifyRequest, allowAnonymous: boolean): Promise<void> {
     const token = bearerToken(request);
@@ -76,14 +91,19 @@ export function installAuth(app: FastifyInstance, db: Kysely<Database>, config: 
     if (!token || token.length > 200) throw httpError(401, SESSION_ENDED);
     const session = await db
       .selectFrom('sessions')
-      .select(['id', 'user_id', 'last_used_at'])
+      .select(['id', 'user_id', 'created_at', 'last_used_at'])
       .where('token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!session) throw httpError(401, SESSION_ENDED);
+    const now = config.now();
+    if (hasEnded(config, session, now)) {
+      await db.deleteFrom('sessions').where('id', '=', session.id).execute();
+      throw httpError(401, SESSION_ENDED);
+    }
     if (claimed !== undefined && claimed !== String(session.user_id)) throw httpError(401, IDENTITY_MISMATCH);
     request.memberId = session.user_id;
+    request.sessionId = session.id;
 
-    const now = config.now();
     if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_AFTER_MS) {
       const at = now.toISOString();
       await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();

@@ -57,6 +57,8 @@ export interface Config {
   /** Print outgoing mail to the log when no SMTP server is configured. */
   logMail: boolean;
   rateLimits: RateLimits;
+  /** A session ends after this long unused, and in any case this long after sign-in. */
+  sessions: { idleMs: number; maxAgeMs: number };
   trustProxy: boolean;
   http: HttpLimits;
   pressure: PressureLimits;
@@ -82,6 +84,8 @@ export interface PaymentsConfig {
 export const DEFAULT_DEMO_PASSWORDS: [string, string] = ['kivani-demo-1', 'kivani-demo-2'];
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function int(env: Env, key: string, fallback: number, min = 0): number {
   const raw = env[key];
@@ -143,6 +147,10 @@ export function loadConfig(env: Env = process.env): Config {
       perAddress: { max: int(env, 'RATE_LIMIT_PER_ADDRESS', 200, 1), windowMs },
       perAccountAddress: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT_ADDRESS', 10, 1), windowMs },
       perAccount: { max: int(env, 'RATE_LIMIT_PER_ACCOUNT', 100, 1), windowMs },
+    },
+    sessions: {
+      idleMs: int(env, 'SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
+      maxAgeMs: int(env, 'SESSION_MAX_DAYS', 180, 1) * DAY_MS,
     },
     trustProxy,
     http: {

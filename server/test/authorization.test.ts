@@ -33,6 +33,8 @@ const memberRoutes: [string, string, unknown][] = [
   ['POST', '/api/plans/1/subscribe', {}],
   ['POST', '/api/payments/flutterwave/initiate', { plan_id: 2 }],
   ['GET', '/api/payments/1/status', undefined],
+  ['GET', '/api/me/sessions', undefined],
+  ['DELETE', '/api/me/sessions/1', undefined],
 ];
 
 describe.each(dialects)('authorization on %s', (dialect) => {

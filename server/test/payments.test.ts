@@ -125,8 +125,10 @@ describe.each(dialects)('plans and the sandbox checkout on %s', (dialect) => {
     expect(downgrade.json().message).toBe(
       'Your Kivani Premium plan runs until 1 April 2026. You can switch to Free after that.',
     );
-    // The month runs out.
-    t.clock.advance(31 * DAY);
+    // The month runs out while the member keeps using the app (a session unused for 30 days ends).
+    t.clock.advance(29 * DAY);
+    expect((await t.call('GET', '/api/me', undefined, m.headers)).statusCode).toBe(200);
+    t.clock.advance(2 * DAY);
     expect((await t.call('GET', '/api/likes/received', undefined, m.headers)).statusCode).toBe(403);
   });
 

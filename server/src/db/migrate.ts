@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import * as m001 from './migrations/001_accounts_profiles.js';
 import * as m002 from './migrations/002_connections.js';
 import * as m003 from './migrations/003_candidate_indexes.js';
+import * as m004 from './migrations/004_session_devices.js';
 import type { Database } from './schema.js';
 
 // Listed here rather than read from disk so the same list works under tsx, vitest and a bundle.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '001_accounts_profiles': m001,
   '002_connections': m002,
   '003_candidate_indexes': m003,
+  '004_session_devices': m004,
 };
 
 class StaticProvider implements MigrationProvider {

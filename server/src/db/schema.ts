@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Timestamps are ISO 8601 UTC texts; booleans are integers 0/1 on both dialects.
 
@@ -39,6 +39,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   last_used_at: string;
+  /** The User-Agent that signed in, shortened; null for sessions older than the column. */
+  device: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PasswordResetsTable {

@@ -9,6 +9,7 @@ import { loadPerson } from '../people.js';
 import { MIN_AGE, newMemberRow, passwordField } from '../rules/members.js';
 import { body, choice, Email, text } from '../schemas/fields.js';
 import { created, ok, SignedIn } from '../schemas/records.js';
+import { dropEndedSessions } from '../sessions.js';
 
 const BAD_LOGIN = 'Email or password is incorrect.';
 const ENTER_DOB = 'Please enter your date of birth.';
@@ -83,7 +84,7 @@ export default async function authRoutes(base: FastifyInstance) {
             .values(newMemberRow({ email, passwordHash, name, dob, age, gender, at: now.toISOString() }))
             .returning('id')
             .executeTakeFirstOrThrow();
-          return { id: row.id, token: await createSession(trx, row.id, now) };
+          return { id: row.id, token: await createSession(trx, row.id, now, request.headers['user-agent']) };
         });
       } catch (err) {
         if (isUniqueViolation(err)) {
@@ -128,7 +129,8 @@ export default async function authRoutes(base: FastifyInstance) {
         .set({ last_active_at: now.toISOString() })
         .where('id', '=', user.id)
         .execute();
-      const token = await createSession(db, user.id, now);
+      await dropEndedSessions(db, config, user.id, now);
+      const token = await createSession(db, user.id, now, request.headers['user-agent']);
       const person = await loadPerson(db, config.publicUrl, user.id);
       return { user: person as NonNullable<typeof person>, token };
     },

@@ -1,0 +1,75 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+
+type Db = Kysely<Database>;
+
+const toSecond = (at: string) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export interface SessionTimes {
+  created_at: string;
+  last_used_at: string;
+}
+
+/** When a session ends unless used again: the idle limit from its last use, capped by its age limit. */
+export function sessionEnd(config: Config, s: SessionTimes): Date {
+  const idle = Date.parse(s.last_used_at) + config.sessions.idleMs;
+  const absolute = Date.parse(s.created_at) + config.sessions.maxAgeMs;
+  return new Date(Math.min(idle, absolute));
+}
+
+export function hasEnded(config: Config, s: SessionTimes, now: Date): boolean {
+  return now.getTime() >= sessionEnd(config, s).getTime();
+}
+
+/** The User-Agent a session is shown by, without control characters and at most 200 characters. */
+export function deviceLabel(userAgent: string | string[] | undefined): string | null {
+  const text = typeof userAgent === 'string' ? userAgent.replace(/\p{Cc}+/gu, ' ').trim() : '';
+  return text === '' ? null : [...text].slice(0, 200).join('');
+}
+
+/** The member's sessions still running, most recently used first. */
+export async function listSessions(db: Db, config: Config, memberId: number, currentId: number, now: Date) {
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['id', 'created_at', 'last_used_at', 'device'])
+    .where('user_id', '=', memberId)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows
+    .filter((s) => !hasEnded(config, s, now))
+    .map((s) => ({
+      id: s.id,
+      device: s.device,
+      created_at: toSecond(s.created_at),
+      last_used_at: toSecond(s.last_used_at),
+      expires_at: toSecond(sessionEnd(config, s).toISOString()),
+      current: s.id === currentId,
+    }));
+}
+
+/** Ends one of the member's sessions; false when the member has no session of that id. */
+export async function endMemberSession(db: Db, memberId: number, sessionId: number): Promise<boolean> {
+  const gone = await db
+    .deleteFrom('sessions')
+    .where('id', '=', sessionId)
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
+export async function endSessionByHash(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Removes the member's sessions that have run out, so they do not pile up. */
+export async function dropEndedSessions(db: Db, config: Config, memberId: number, now: Date): Promise<void> {
+  const idleBefore = new Date(now.getTime() - config.sessions.idleMs).toISOString();
+  const bornBefore = new Date(now.getTime() - config.sessions.maxAgeMs).toISOString();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', memberId)
+    .where((eb) => eb.or([eb('last_used_at', '<=', idleBefore), eb('created_at', '<=', bornBefore)]))
+    .execute();
+}
