@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import { isoSeconds } from './dates.js';
 import type { Database } from './db/schema.js';
 
 type Db = Kysely<Database>;
-
-const toSecond = (at: string) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 export interface SessionTimes {
   created_at: string;
@@ -42,9 +41,9 @@ export async function listSessions(db: Db, config: Config, memberId: number, cur
     .map((s) => ({
       id: s.id,
       device: s.device,
-      created_at: toSecond(s.created_at),
-      last_used_at: toSecond(s.last_used_at),
-      expires_at: toSecond(sessionEnd(config, s).toISOString()),
+      created_at: isoSeconds(s.created_at),
+      last_used_at: isoSeconds(s.last_used_at),
+      expires_at: isoSeconds(sessionEnd(config, s)),
       current: s.id === currentId,
     }));
 }

@@ -34,7 +34,11 @@ describe.each(dialects)('sessions on %s', (dialect) => {
     }
     expect((await me(m)).json()).toEqual(ENDED);
     expect((await t.call('GET', '/api/me', undefined, other)).statusCode).toBe(200);
-    const strangers: Record<string, string>[] = [{}, { authorization: 'Bearer nonsense' }, { authorization: 'Basic x' }];
+    const strangers: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer nonsense' },
+      { authorization: 'Basic x' },
+    ];
     for (const headers of strangers) {
       expect((await t.call('POST', '/api/logout', {}, headers)).statusCode).toBe(200);
     }

@@ -1,28 +1,45 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, hashToken } from '../auth.js';
 import { httpError } from '../errors.js';
+import { idParams } from '../schemas/fields.js';
+import { MessageAnswer, ok, SessionRecord } from '../schemas/records.js';
 import { endMemberSession, endSessionByHash, listSessions } from '../sessions.js';
-import { pathId } from '../validate.js';
 
 const NOT_FOUND = 'That session was not found.';
+const SessionId = idParams(NOT_FOUND);
 
-export default async function sessionRoutes(app: FastifyInstance) {
+export default async function sessionRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app.services;
 
   // Ends the session of the token sent, whatever state it is in: signing out never fails.
-  app.post('/logout', async (request) => {
+  app.post('/logout', { schema: { response: ok(MessageAnswer) } }, async (request) => {
     const token = bearerToken(request);
     if (token && token.length <= 200) await endSessionByHash(db, hashToken(token));
     return { message: 'You are signed out.' };
   });
 
-  app.get('/me/sessions', { onRequest: app.requireMember }, async (request) => ({
-    sessions: await listSessions(db, config, request.memberId, request.sessionId, config.now()),
-  }));
+  app.get(
+    '/me/sessions',
+    {
+      onRequest: app.requireMember,
+      schema: { response: ok(Type.Object({ sessions: Type.Array(SessionRecord) })) },
+    },
+    async (request) => ({
+      sessions: await listSessions(db, config, request.memberId, request.sessionId, config.now()),
+    }),
+  );
 
-  app.delete('/me/sessions/:id', { onRequest: app.requireMember }, async (request) => {
-    const id = pathId((request.params as { id?: string }).id, NOT_FOUND);
-    if (!(await endMemberSession(db, request.memberId, id))) throw httpError(404, NOT_FOUND);
-    return { message: 'That session has ended.' };
-  });
+  app.delete(
+    '/me/sessions/:id',
+    { onRequest: app.requireMember, schema: { params: SessionId, response: ok(MessageAnswer) } },
+    async (request) => {
+      if (!(await endMemberSession(db, request.memberId, Number(request.params.id)))) {
+        throw httpError(404, NOT_FOUND);
+      }
+      return { message: 'That session has ended.' };
+    },
+  );
 }

@@ -129,6 +129,15 @@ export const PaymentState = Type.Object({
   plan_id: Type.Integer(),
 });
 
+export const SessionRecord = Type.Object({
+  id: Type.Integer(),
+  device: Nullable(Type.String()),
+  created_at: Timestamp,
+  last_used_at: Timestamp,
+  expires_at: Timestamp,
+  current: Type.Boolean(),
+});
+
 /** Refusals: one sentence for the member. */
 export const Refused = Type.Object({ message: Type.String() });
 
