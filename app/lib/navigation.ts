@@ -1,5 +1,5 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { JsonObject } from './json';
+import type { Json, JsonObject } from './json';
 
 /** Every screen of the stack with what it is given. */
 export type Routes = {
@@ -9,7 +9,7 @@ export type Routes = {
   Home: undefined;
   ExpandedProfile: { record: JsonObject; age: number };
   DailyPicks: undefined;
-  ExploreCollection: { key: string; title: string };
+  ExploreCollection: { title: string; records: Json[] };
   LikesYou: undefined;
   Chat: { conversationId: number; name: string };
   EditProfile: { record: JsonObject };

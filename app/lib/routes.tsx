@@ -53,6 +53,17 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     component: ExpandedProfileScreen,
     options: ({ route }) => ({ title: expandedProfileTitle(route.params) }),
   },
+  ExploreCollection: {
+    component: lazyScreen(() =>
+      import('./screens/profile_collection_screen').then((m) => ({ default: m.ProfileCollectionScreen })),
+    ),
+    options: ({ route }) => ({ title: route.params.title }),
+  },
+  // The conversation sets the rest of its title bar itself (chatTitleBar).
+  Chat: {
+    component: lazyScreen(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen }))),
+    options: { title: 'Conversation' },
+  },
   Safety: { component: SafetyScreen, options: { title: 'Safety' } },
   EditProfile: {
     component: lazyScreen(() =>

@@ -1,6 +1,93 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { type ReactElement, useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, ProgressBar, Text } from 'react-native-paper';
+import { Navigator } from '../navigation';
+import { type MatchRow, matchRows } from '../records/match';
+import { errorText, useRequest } from '../screen_kit';
+import { Api } from '../services/api';
+import { gap } from '../spacing';
+import { EmptyState } from '../widgets/empty_state';
+import { ErrorView } from '../widgets/error_view';
+import { PersonRow } from '../widgets/person_row';
+import { Screen } from '../widgets/screen';
 
+/**
+ * The third tab: everyone the member has a mutual like with. It loads once, when the home shell
+ * is shown, and again only from "Try again".
+ *
+ * Drawn here rather than through `RequestView`: the heading scrolls with the cards, and a failure
+ * replaces the whole view, heading included, and stays in place while the retry runs.
+ */
 export function MatchesScreen(): ReactElement {
-  return <PlaceholderScreen title="Matches" />;
+  const request = useRequest(() => Api.matches());
+  const rows = useMemo(() => matchRows(request.value), [request.value]);
+
+  if (request.hasError) {
+    return (
+      <Screen edges={[]}>
+        {request.pending && <ProgressBar indeterminate accessibilityLabel="Loading" style={styles.bar} />}
+        <ErrorView message={errorText(request.error)} onRetry={() => void request.reload()} />
+      </Screen>
+    );
+  }
+
+  const heading = (
+    <View style={styles.heading}>
+      <Text style={styles.title} accessibilityRole="header">
+        Matches
+      </Text>
+      <Text variant="bodyMedium">People who liked you back.</Text>
+      {request.pending && <ProgressBar indeterminate accessibilityLabel="Loading" style={styles.bar} />}
+    </View>
+  );
+
+  return (
+    <Screen edges={[]}>
+      <FlatList
+        data={request.hasValue ? rows : []}
+        keyExtractor={(row) => row.key}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={heading}
+        ListEmptyComponent={
+          request.hasValue ? (
+            <View style={styles.emptyBox}>
+              <EmptyState
+                icon="heart-outline"
+                title="No matches yet"
+                message="When you and someone like each other, your matches will appear here."
+              />
+            </View>
+          ) : null
+        }
+        renderItem={({ item }) => <MatchCard row={item} />}
+      />
+    </Screen>
+  );
 }
+
+function MatchCard({ row }: { row: MatchRow }): ReactElement {
+  const { conversationId } = row;
+  return (
+    <Card mode="elevated" style={styles.card}>
+      <PersonRow
+        icon="heart"
+        title={row.title}
+        subtitle={row.subtitle}
+        onPress={
+          conversationId === undefined
+            ? undefined
+            : () => Navigator.push('Chat', { conversationId, name: row.title })
+        }
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: gap.xl, flexGrow: 1 },
+  heading: { gap: gap.xs, paddingBottom: gap.m },
+  title: { fontSize: 28, fontWeight: '700' },
+  bar: { height: 3 },
+  emptyBox: { height: 430 },
+  card: { marginBottom: gap.m },
+});

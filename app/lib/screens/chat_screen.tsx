@@ -1,0 +1,193 @@
+import { useHeaderHeight } from '@react-navigation/elements';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { memo, type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import type { Routes } from '../navigation';
+import { type Bubble, bubbles } from '../records/message';
+import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { Api } from '../services/api';
+import { gap } from '../spacing';
+import { extraColors } from '../theme';
+import { Screen } from '../widgets/screen';
+
+export interface ChatScreenProps {
+  route: { params: Routes['Chat'] };
+}
+
+/**
+ * The title bar of a conversation, all of it here: what it shows and the actions it offers.
+ * The route's own options only name the title until this screen has loaded.
+ */
+export function chatTitleBar(_params: Routes['Chat']): NativeStackNavigationOptions {
+  return { title: 'Conversation' };
+}
+
+/** One conversation: its messages, the member's own on the right, and a line to write in. */
+export function ChatScreen({ route }: ChatScreenProps): ReactElement {
+  const { conversationId } = route.params;
+  const navigation = useNavigation();
+  useLayoutEffect(() => navigation.setOptions(chatTitleBar(route.params)), [navigation, route.params]);
+
+  const request = useRequest(() => Api.messages(conversationId));
+  const fresh = useMemo(
+    () => (request.hasValue ? bubbles(request.value, Api.memberId) : undefined),
+    [request.hasValue, request.value],
+  );
+  // The last list that arrived stays on screen while a reload runs and when one fails.
+  const shown = useRef<Bubble[] | undefined>(undefined);
+  if (fresh !== undefined) shown.current = fresh;
+  const list = shown.current;
+
+  const [text, setText] = useState('');
+  const sending = useBusy();
+  const mounted = useMounted();
+  const headerHeight = useHeaderHeight();
+
+  const send = () => {
+    const typed = text;
+    const body = typed.trim();
+    if (body === '') return;
+    // A second press while the post is pending is ignored, so one tap-tap sends one message.
+    void sending.run(
+      async () => {
+        await Api.sendMessage(conversationId, body);
+        if (!mounted()) return;
+        // Whatever was typed after pressing send is kept.
+        setText((now) => (now === typed ? '' : now));
+        void request.reload();
+      },
+      // The text stays in the field for another try; nothing is reloaded.
+      () => {},
+    );
+  };
+
+  let area: ReactElement;
+  if (list === undefined && !request.hasError) {
+    area = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  } else {
+    area = (
+      <FlatList
+        style={styles.fill}
+        data={list ?? []}
+        keyExtractor={(b) => b.key}
+        renderItem={({ item }) => <MessageBubble bubble={item} />}
+        contentContainerStyle={styles.messages}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={11}
+        removeClippedSubviews={Platform.OS === 'android'}
+        ListHeaderComponent={
+          request.hasError ? (
+            <FailureLine
+              text={errorText(request.error)}
+              retrying={request.pending}
+              onRetry={() => void request.reload()}
+            />
+          ) : null
+        }
+      />
+    );
+  }
+
+  return (
+    <Screen>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        keyboardVerticalOffset={headerHeight}
+      >
+        <View style={styles.fill}>{area}</View>
+        <View style={styles.composer}>
+          <TextInput
+            style={styles.field}
+            mode="outlined"
+            dense
+            placeholder="Message…"
+            accessibilityLabel="Message…"
+            value={text}
+            onChangeText={setText}
+            keyboardType="default"
+            autoCapitalize="sentences"
+          />
+          <Tooltip title="Send">
+            <IconButton
+              icon="send"
+              mode="contained"
+              accessibilityLabel="Send"
+              loading={sending.busy}
+              disabled={sending.busy}
+              onPress={send}
+            />
+          </Tooltip>
+        </View>
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+/** A load that failed: its text and a way to ask again, above whatever was shown before. */
+function FailureLine({
+  text,
+  retrying,
+  onRetry,
+}: {
+  text: string;
+  retrying: boolean;
+  onRetry: () => void;
+}): ReactElement {
+  return (
+    <View style={styles.failure} accessibilityLiveRegion="polite">
+      <Text style={styles.failureText}>{text}</Text>
+      <Button
+        mode="text"
+        onPress={onRetry}
+        loading={retrying}
+        disabled={retrying}
+        accessibilityLabel="Try again"
+      >
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+const MessageBubble = memo(function MessageBubble({ bubble }: { bubble: Bubble }): ReactElement {
+  const theme = useTheme();
+  const fill = bubble.own
+    ? (theme.colors.primaryContainer ?? theme.colors.primary)
+    : (extraColors.surfaceContainerHighest ?? theme.colors.surface);
+  const ink = bubble.own ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
+  return (
+    <View
+      style={[styles.bubble, bubble.own ? styles.own : styles.other, { backgroundColor: fill }]}
+      testID={bubble.own ? 'bubble-own' : 'bubble-other'}
+    >
+      <Text selectable style={{ color: ink }} {...directionByContent}>
+        {bubble.text}
+      </Text>
+    </View>
+  );
+});
+
+// The browser picks each bubble's direction from its first strong letter, as Android does.
+const directionByContent = (Platform.OS === 'web' ? { dir: 'auto' } : {}) as object;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  messages: { padding: 14 },
+  bubble: { borderRadius: 16, padding: 12, marginVertical: 4, maxWidth: '80%' },
+  own: { alignSelf: 'flex-end' },
+  other: { alignSelf: 'flex-start' },
+  composer: { flexDirection: 'row', alignItems: 'center', padding: 10, gap: gap.s },
+  field: { flex: 1 },
+  failure: { alignItems: 'center', paddingVertical: gap.s, gap: gap.xs },
+  failureText: { textAlign: 'center' },
+});

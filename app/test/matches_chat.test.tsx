@@ -1,0 +1,245 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { Json } from '../lib/json';
+import { Navigator } from '../lib/navigation';
+import { Api } from '../lib/services/api';
+import { theme } from '../lib/theme';
+import { freshDevice, gate, renderApp, settle, stack } from './support/app';
+import { scriptedServer } from './support/app_config';
+
+// The other tabs stand aside, so only this tab's requests and texts are on screen.
+jest.mock('../lib/screens/discover_screen', () => ({
+  DiscoverScreen: require('./support/probe_tab').DiscoverProbe,
+}));
+jest.mock('../lib/screens/explore_screen', () => ({
+  ExploreScreen: require('./support/probe_tab').ExploreProbe,
+}));
+jest.mock('../lib/screens/super_likes_screen', () => ({
+  SuperLikesScreen: require('./support/probe_tab').SuperLikesProbe,
+}));
+jest.mock('../lib/screens/profile_screen', () => ({
+  ProfileScreen: require('./support/probe_tab').ProfileProbe,
+}));
+
+const server = scriptedServer();
+beforeEach(async () => {
+  server.reset();
+  for (const path of ['/api/discovery', '/api/explore', '/api/likes/received', '/api/me']) {
+    server.on(`GET ${path}`, { body: [] });
+  }
+  await freshDevice();
+  await Api.setUser(42, 'tok');
+});
+
+const visible = { includeHiddenElements: false } as const;
+const requested = (method: string, path: string) =>
+  server.requests.filter((r) => r.method === method && r.path === `/api${path}`);
+
+function selectTab(label: string) {
+  // Paper's bar takes presses only once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+}
+
+async function openMatches() {
+  renderApp();
+  await screen.findByRole('tab', { name: 'Matches' });
+  selectTab('Matches');
+  await screen.findByText('People who liked you back.', visible);
+  expect(screen.getByRole('header', { name: 'Matches', ...visible })).toBeTruthy();
+}
+
+describe('matches', () => {
+  it('lists each match as sent and opens its conversation: conversation_id first, else id', async () => {
+    server.on('GET /api/matches', {
+      body: [
+        { id: 9, conversation_id: 31, name: 'Ana', matched_at: '2024-05-01T18:30:00Z' },
+        { id: 9 },
+        { id: 4, name: '', matched_at: 'yesterday' },
+        'not a match',
+        { name: 'Nobody to open' },
+      ],
+    });
+    server.on('GET /api/conversations/31/messages', { body: [] });
+    server.on('GET /api/conversations/9/messages', { body: [] });
+    await openMatches();
+    expect(await screen.findByText('Ana', visible)).toBeTruthy();
+    expect(screen.getByText('Matched 2024-05-01T18:30:00Z', visible)).toBeTruthy();
+    expect(screen.getByLabelText('Your match, Matched ')).toBeTruthy();
+    expect(screen.getByLabelText(', Matched yesterday')).toBeTruthy();
+    expect(screen.getAllByText(/^Matched/, visible)).toHaveLength(4);
+    // A match that names no conversation is listed but opens nothing.
+    expect(screen.getByLabelText('Nobody to open, Matched ').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+
+    fireEvent.press(screen.getByLabelText('Ana, Matched 2024-05-01T18:30:00Z'));
+    await waitFor(() => expect(stack()).toEqual(['Home', 'Chat']));
+    await waitFor(() => expect(requested('GET', '/conversations/31/messages')).toHaveLength(1));
+    act(() => Navigator.pop());
+    await waitFor(() => expect(stack()).toEqual(['Home']));
+
+    fireEvent.press(screen.getByLabelText('Your match, Matched '));
+    await waitFor(() => expect(requested('GET', '/conversations/9/messages')).toHaveLength(1));
+    // Coming back from a conversation does not ask for the list again.
+    act(() => Navigator.pop());
+    await settle(100);
+    expect(requested('GET', '/matches')).toHaveLength(1);
+  });
+
+  it('shows the empty state for an answer that is not a list', async () => {
+    server.on('GET /api/matches', { body: { matches: [{ id: 1, name: 'Ana' }] } });
+    await openMatches();
+    expect(await screen.findByText('No matches yet', visible)).toBeTruthy();
+    expect(
+      screen.getByText('When you and someone like each other, your matches will appear here.', visible),
+    ).toBeTruthy();
+    expect(screen.queryByText('Ana', visible)).toBeNull();
+  });
+
+  it('shows a bar under the heading while waiting; a failure keeps its view until "Try again" is answered', async () => {
+    const first = gate();
+    server.on('GET /api/matches', {
+      status: 503,
+      body: { message: 'Matches are resting.' },
+      wait: first.promise,
+    });
+    await openMatches();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    first.open();
+    expect(await screen.findByText('Exception: Matches are resting.', visible)).toBeTruthy();
+    // The whole view is the error view: the heading has gone.
+    expect(screen.queryByRole('header', { name: 'Matches', ...visible })).toBeNull();
+
+    const second = gate();
+    server.on('GET /api/matches', { body: [{ id: 3, name: 'Ben' }], wait: second.promise });
+    fireEvent.press(screen.getByLabelText('Try again'));
+    await waitFor(() => expect(requested('GET', '/matches')).toHaveLength(2));
+    expect(screen.getByText('Exception: Matches are resting.', visible)).toBeTruthy();
+    second.open();
+    expect(await screen.findByText('Ben', visible)).toBeTruthy();
+    expect(screen.queryByText('Exception: Matches are resting.', visible)).toBeNull();
+    await settle(100);
+    expect(requested('GET', '/matches')).toHaveLength(2);
+  });
+});
+
+describe('conversation', () => {
+  async function openChat(messages: Json) {
+    server.on('GET /api/conversations/5/messages', { body: messages });
+    renderApp();
+    await screen.findByRole('tab', { name: 'Matches' });
+    act(() => Navigator.push('Chat', { conversationId: 5, name: 'Ana' }));
+    await screen.findByLabelText('Message…');
+  }
+
+  const bubbleTexts = () =>
+    screen
+      .queryAllByTestId(/^bubble-/)
+      .map(
+        (b) =>
+          `${b.props.testID === 'bubble-own' ? 'right' : 'left'}: ${within(b).queryByText(/.*/)?.props.children ?? ''}`,
+      );
+
+  it('puts the member’s own messages on the right, in the order of the answer', async () => {
+    const long = 'Habari 💜 مرحبا '.repeat(125);
+    await openChat([
+      { sender_id: 42, body: 'number' },
+      { sender_id: 42.0, body: 'fraction' },
+      { sender_id: '42', body: 'text' },
+      { sender_id: 7, body: 'other' },
+      { user_id: 42, message: 'user id' },
+      'skipped',
+      { sender_id: 7, body: 12 },
+      { sender_id: 7 },
+      { sender_id: 7, body: long },
+    ]);
+    await waitFor(() => expect(bubbleTexts()).toHaveLength(8));
+    expect(bubbleTexts()).toEqual([
+      'right: number',
+      'right: fraction',
+      'left: text',
+      'left: other',
+      'right: user id',
+      'left: 12',
+      'left: ',
+      `left: ${long}`,
+    ]);
+    const [own, other] = [screen.getAllByTestId('bubble-own')[0], screen.getAllByTestId('bubble-other')[0]];
+    expect(StyleSheet.flatten(own.props.style)).toMatchObject({
+      alignSelf: 'flex-end',
+      backgroundColor: theme.colors.primaryContainer,
+    });
+    expect(StyleSheet.flatten(other.props.style)).toMatchObject({ alignSelf: 'flex-start' });
+  });
+
+  it('sends the trimmed text once however often it is pressed, clears the field when answered, then reloads', async () => {
+    await openChat([{ sender_id: 7, body: 'Hi there' }]);
+    await screen.findByText('Hi there');
+    const field = () => screen.getByLabelText('Message…');
+
+    fireEvent.changeText(field(), '   ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle(50);
+    expect(requested('POST', '/conversations/5/messages')).toHaveLength(0);
+    expect(field().props.value).toBe('   ');
+
+    const posted = gate();
+    const reloaded = gate();
+    server.on('POST /api/conversations/5/messages', { status: 201, body: { id: 2 }, wait: posted.promise });
+    fireEvent.changeText(field(), '  Hello Ana  ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requested('POST', '/conversations/5/messages')).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle(50);
+    expect(requested('POST', '/conversations/5/messages')).toHaveLength(1);
+    expect(server.json(requested('POST', '/conversations/5/messages')[0])).toEqual({ body: 'Hello Ana' });
+    expect(field().props.value).toBe('  Hello Ana  ');
+
+    server.on('GET /api/conversations/5/messages', {
+      body: [
+        { sender_id: 7, body: 'Hi there' },
+        { sender_id: 42, body: 'Hello Ana' },
+      ],
+      wait: reloaded.promise,
+    });
+    posted.open();
+    await waitFor(() => expect(field().props.value).toBe(''));
+    await waitFor(() => expect(requested('GET', '/conversations/5/messages')).toHaveLength(2));
+    // The old list stays until the new one arrives.
+    expect(bubbleTexts()).toEqual(['left: Hi there']);
+    reloaded.open();
+    await waitFor(() => expect(bubbleTexts()).toEqual(['left: Hi there', 'right: Hello Ana']));
+    expect(requested('POST', '/conversations/5/messages')).toHaveLength(1);
+  });
+
+  it('keeps the text and does not reload when the post fails', async () => {
+    await openChat([]);
+    server.on('POST /api/conversations/5/messages', { status: 422, body: { message: 'Too long.' } });
+    fireEvent.changeText(screen.getByLabelText('Message…'), 'Are you free Friday?');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requested('POST', '/conversations/5/messages')).toHaveLength(1));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Send').props.accessibilityState).toMatchObject({ disabled: false }),
+    );
+    await settle(50);
+    expect(screen.getByLabelText('Message…').props.value).toBe('Are you free Friday?');
+    expect(requested('GET', '/conversations/5/messages')).toHaveLength(1);
+    expect(screen.queryByText(/Too long/)).toBeNull();
+  });
+
+  it('shows a failed load as a line with "Try again" that asks again', async () => {
+    server.on('GET /api/conversations/5/messages', { status: 500, body: '<html>down</html>' });
+    renderApp();
+    await screen.findByRole('tab', { name: 'Matches' });
+    act(() => Navigator.push('Chat', { conversationId: 5, name: 'Ana' }));
+    expect(await screen.findByText('Exception: <html>down</html>')).toBeTruthy();
+    server.on('GET /api/conversations/5/messages', { body: [{ sender_id: 7, body: 'Back again' }] });
+    fireEvent.press(screen.getByLabelText('Try again'));
+    expect(await screen.findByText('Back again')).toBeTruthy();
+    expect(screen.queryByText('Exception: <html>down</html>')).toBeNull();
+  });
+});
