@@ -55,6 +55,16 @@ describe.each(dialects)('demo connections on %s', (dialect) => {
     }
   });
 
+  it('fills every Explore category of both demo accounts', async () => {
+    for (const headers of signedIn) {
+      const { categories } = (await t.call('GET', '/api/explore', undefined, headers)).json();
+      for (const { key } of categories as { key: string }[]) {
+        const people = (await t.call('GET', `/api/explore/${key}`, undefined, headers)).json();
+        expect(people.length, `${key} for ${headers['x-demo-user']}`).toBeGreaterThanOrEqual(2);
+      }
+    }
+  });
+
   it('runs once', async () => {
     const count = async () => (await t.db.selectFrom('decisions').select('id').execute()).length;
     const before = await count();
