@@ -96,36 +96,69 @@ export interface Request<T> extends Snapshot<T> {
   reload: () => Promise<void>;
 }
 
+const idle = <T>(pending: boolean): Snapshot<T> => ({
+  pending,
+  hasValue: false,
+  value: undefined,
+  hasError: false,
+  error: undefined,
+});
+
+/**
+ * The rule of a screen's current request, for hooks and for models that keep their request
+ * themselves: a new run replaces the current one, the latest outcome is kept while a newer run
+ * is pending, and a replaced run's late outcome is dropped.
+ */
+export class LatestRequest<T> {
+  snapshot: Snapshot<T>;
+  private latest = 0;
+
+  constructor(pending = false) {
+    this.snapshot = idle(pending);
+  }
+
+  /**
+   * Runs `start` as the current request. `changed` hears the pending snapshot at once and the
+   * outcome when it arrives, unless a newer run has begun or `shown()` is false by then.
+   * Resolves with the outcome it applied, or undefined when the outcome was dropped.
+   */
+  async run(
+    start: () => Promise<T>,
+    shown: () => boolean,
+    changed: (snapshot: Snapshot<T>) => void,
+  ): Promise<Snapshot<T> | undefined> {
+    const id = ++this.latest;
+    this.snapshot = { ...this.snapshot, pending: true };
+    changed(this.snapshot);
+    let outcome: Snapshot<T>;
+    try {
+      const value = await start();
+      outcome = { pending: false, hasValue: true, value, hasError: false, error: undefined };
+    } catch (error) {
+      outcome = { pending: false, hasValue: false, value: undefined, hasError: true, error };
+    }
+    if (!shown() || id !== this.latest) return undefined;
+    this.snapshot = outcome;
+    changed(outcome);
+    return outcome;
+  }
+}
+
 /**
  * Holds the pending result of the current request. `start` runs when the screen is created
  * (unless `immediate` is false) and on every `reload`; a late answer of a replaced request
  * is ignored.
  */
 export function useRequest<T>(start: () => Promise<T>, { immediate = true } = {}): Request<T> {
-  const [snapshot, setSnapshot] = useState<Snapshot<T>>({
-    pending: immediate,
-    hasValue: false,
-    value: undefined,
-    hasError: false,
-    error: undefined,
-  });
-  const latest = useRef(0);
+  const [request] = useState(() => new LatestRequest<T>(immediate));
+  const [snapshot, setSnapshot] = useState<Snapshot<T>>(request.snapshot);
   const startRef = useRef(start);
   startRef.current = start;
   const mounted = useMounted();
 
   const reload = useCallback(async () => {
-    const id = ++latest.current;
-    setSnapshot((s) => ({ ...s, pending: true }));
-    let outcome: Snapshot<T>;
-    try {
-      const value = await startRef.current();
-      outcome = { pending: false, hasValue: true, value, hasError: false, error: undefined };
-    } catch (error) {
-      outcome = { pending: false, hasValue: false, value: undefined, hasError: true, error };
-    }
-    if (mounted() && id === latest.current) setSnapshot(outcome);
-  }, [mounted]);
+    await request.run(() => startRef.current(), mounted, setSnapshot);
+  }, [request, mounted]);
 
   useEffect(() => {
     // Only when the screen is created: `immediate` is read once and `reload` is stable.

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Json, JsonObject } from '../lib/json';
-import { _DiscoverScreenState } from '../lib/screens/discover_state';
+import { _DiscoverScreenState } from '../lib/screens/discover/discover_state';
 import { Api } from '../lib/services/api';
 import { scriptedServer } from './support/app_config';
 import type { Reply } from './support/scripted_server';

@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import type { JsonObject } from '../lib/json';
 import { navigationRef } from '../lib/navigation';
 import { ageFrom } from '../lib/records/person';
-import { _decisionToast } from '../lib/screens/discover_screen';
+import { _decisionToast } from '../lib/screens/discover/discover_screen';
 import { Api } from '../lib/services/api';
 import { OverlayHost } from '../lib/ui';
 import { freshDevice, renderApp, stack } from './support/app';
@@ -74,7 +74,7 @@ it('lays the deck out: margins 18, 14 and 8, the cards straight under the header
   });
   expect(styleOf('card-area')).toEqual({ flex: 1 });
   expect(styleOf('card-behind')).toMatchObject({ position: 'absolute', margin: 10 });
-  expect(styleOf('buttons-gap')).toEqual({ height: 8 });
+  expect(styleOf('action-bar')).toMatchObject({ marginTop: 8 });
 });
 
 it('a drag shows its stamp, springs back below the rule and decides beyond it', async () => {

@@ -4,7 +4,7 @@ import { freshDevice, renderApp } from './support/app';
 import { scriptedServer } from './support/app_config';
 
 // Stand-ins for the five tab screens, so the shell's own rules are tested whatever the tabs become.
-jest.mock('../lib/screens/discover_screen', () => ({
+jest.mock('../lib/screens/discover/discover_screen', () => ({
   DiscoverScreen: require('./support/probe_tab').DiscoverProbe,
 }));
 jest.mock('../lib/screens/explore_screen', () => ({

@@ -2,7 +2,7 @@ import { type ComponentType, type ReactElement, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DiscoverScreen } from './discover_screen';
+import { DiscoverScreen } from './discover/discover_screen';
 import { ExploreScreen } from './explore_screen';
 import { MatchesScreen } from './matches_screen';
 import { ProfileScreen } from './profile_screen';

@@ -23,6 +23,8 @@ export interface RequestViewProps<T> {
   waiting?: 'spinner' | 'bar';
   /** Whether the content and the empty state can be pulled to reload. */
   pullToRefresh?: boolean;
+  /** What a pull runs, when it is not the request's own reload (a merge into what is shown). */
+  onRefresh?: () => Promise<void>;
   /** Drawn above every state (a heading that stays while loading). */
   header?: ReactNode;
   children: (value: T) => ReactNode;
@@ -40,10 +42,11 @@ export function RequestView<T>({
   failureText = errorText,
   waiting = 'spinner',
   pullToRefresh = false,
+  onRefresh,
   header,
   children,
 }: RequestViewProps<T>): ReactElement {
-  const { refreshing, refresh } = useRefresh(request.reload);
+  const { refreshing, refresh } = useRefresh(onRefresh ?? request.reload);
   const reload = () => void request.reload();
 
   let body: ReactNode;

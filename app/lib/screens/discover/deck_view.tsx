@@ -1,0 +1,151 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Text } from 'react-native-paper';
+import { idOf } from '../../deck';
+import type { JsonObject } from '../../json';
+import { ageFrom, photoUrlsOf } from '../../records/person';
+import type { IconName } from '../../widgets/empty_state';
+import { ProfileCard } from '../../widgets/profile_card';
+import { ActionBar } from './action_bar';
+import type { CardMotionValues } from './card_motion';
+import type { _DiscoverScreenState } from './discover_state';
+
+const PREFETCHED_CARDS = 3;
+
+/** The card area with the top card and the one behind it, and the action bar under them. */
+export function DeckView({ model }: { model: _DiscoverScreenState }): ReactElement {
+  const [top, second] = model.cards;
+  const busy = model.busy;
+
+  // The next cards' photos, so a card that comes to the top shows its photo at once.
+  const upcoming = model.cards
+    .slice(0, PREFETCHED_CARDS + 1)
+    .flatMap((record, i) => (i === 0 ? photoUrlsOf(record).slice(1) : photoUrlsOf(record).slice(0, 1)));
+  const prefetchKey = upcoming.join('\n');
+  useEffect(() => {
+    if (prefetchKey === '') return;
+    Image.prefetch(prefetchKey.split('\n')).catch(() => {});
+  }, [prefetchKey]);
+
+  // A browser reports a click where a mouse drag ends, so taps on the card are held from the
+  // start of a drag until just after it has ended.
+  const dragging = useRef(false);
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .enabled(!busy)
+        .onStart(() => {
+          dragging.current = true;
+        })
+        .onChange((e) => model.dragUpdate(e.changeX, e.changeY))
+        .onEnd((e) => model.endDrag(e.velocityX))
+        .onFinalize(() => {
+          setTimeout(() => {
+            dragging.current = false;
+          }, 0);
+        })
+        .withTestId('deck-pan'),
+    [model, busy],
+  );
+  const tapsHeld = useCallback(() => dragging.current, []);
+
+  return (
+    <>
+      <View style={styles.cardArea} testID="card-area">
+        {second && (
+          <View style={styles.behind} testID="card-behind">
+            <ProfileCard
+              key={`behind-${idOf(second)}`}
+              record={second}
+              age={ageFrom(second.dob)}
+              onOpen={() => model.openProfile(second)}
+            />
+          </View>
+        )}
+        {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} tapsHeld={tapsHeld} />}
+      </View>
+      <ActionBar model={model} />
+    </>
+  );
+}
+
+function TopCard({
+  model,
+  record,
+  pan,
+  tapsHeld,
+}: {
+  model: _DiscoverScreenState;
+  record: JsonObject;
+  pan: ReturnType<typeof Gesture.Pan>;
+  tapsHeld: () => boolean;
+}): ReactElement {
+  const transform = useMotionTransform(model.motion);
+  return (
+    <GestureDetector gesture={pan}>
+      <Animated.View style={[StyleSheet.absoluteFill, { transform }]} testID="top-card">
+        <ProfileCard
+          record={record}
+          age={ageFrom(record.dob)}
+          onOpen={() => model.openProfile(record)}
+          tapsHeld={tapsHeld}
+        />
+        {model.stamp === 'like' && (
+          <View style={styles.likeStamp} pointerEvents="none">
+            <SwipeStamp word="LIKE" icon="heart" />
+          </View>
+        )}
+        {model.stamp === 'pass' && (
+          <View style={styles.passStamp} pointerEvents="none">
+            <SwipeStamp word="PASS" icon="close" />
+          </View>
+        )}
+      </Animated.View>
+    </GestureDetector>
+  );
+}
+
+/** Shift first, then the turn, so the card turns about its moved centre. */
+function useMotionTransform(motion: CardMotionValues) {
+  return useMemo(
+    () => [
+      { translateX: motion.x },
+      { translateY: motion.y },
+      { rotate: motion.angle.interpolate({ inputRange: [0, 1], outputRange: ['0rad', '1rad'] }) },
+    ],
+    [motion],
+  );
+}
+
+/** The LIKE or PASS stamp on a dragged card. */
+export function SwipeStamp({ word, icon }: { word: string; icon: IconName }): ReactElement {
+  return (
+    <View style={styles.stamp}>
+      <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
+      <Text style={styles.stampWord}>{word}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cardArea: { flex: 1 },
+  behind: { ...StyleSheet.absoluteFill, margin: 10 },
+  likeStamp: { position: 'absolute', left: 26, top: 34 },
+  passStamp: { position: 'absolute', right: 26, top: 34 },
+  stamp: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.38)',
+    borderColor: '#FFFFFF',
+    borderWidth: 3,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  stampWord: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+});

@@ -1,0 +1,64 @@
+import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { Navigator } from '../../navigation';
+import { useMounted } from '../../screen_kit';
+import { showMessage } from '../../ui';
+import { RequestView } from '../../widgets/request_view';
+import { _decisionToast } from './decision_overlay';
+import { DeckView } from './deck_view';
+import { _DiscoverScreenState } from './discover_state';
+import { EmptyDeck } from './empty_deck';
+
+export { _decisionToast } from './decision_overlay';
+export { SwipeStamp } from './deck_view';
+export { _DiscoverScreenState } from './discover_state';
+
+/** The discovery deck: the first tab of the home shell. */
+export function DiscoverScreen(): ReactElement {
+  const mounted = useMounted();
+  const [model] = useState(
+    () =>
+      new _DiscoverScreenState({
+        mounted,
+        message: showMessage,
+        decisionToast: _decisionToast,
+        openPage: (record, age) => Navigator.push('ExpandedProfile', { record, age }),
+      }),
+  );
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  useEffect(() => {
+    void model._initializeDeck();
+  }, [model]);
+  const refresh = useCallback(() => model.refreshDeck(), [model]);
+
+  return (
+    <RequestView request={model.request} pullToRefresh onRefresh={refresh}>
+      {(cards) => (
+        <View style={styles.page} testID="deck-page">
+          <Header />
+          {cards.length > 0 ? <DeckView model={model} /> : <EmptyDeck model={model} refresh={refresh} />}
+        </View>
+      )}
+    </RequestView>
+  );
+}
+
+function Header(): ReactElement {
+  const theme = useTheme();
+  return (
+    <View>
+      <Text variant="headlineMedium" style={styles.brand}>
+        Kivani
+      </Text>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        Find your lumora.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingLeft: 18, paddingRight: 18, paddingTop: 14, paddingBottom: 8 },
+  brand: { fontWeight: '700' },
+});
