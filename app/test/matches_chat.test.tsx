@@ -8,7 +8,7 @@ import { freshDevice, gate, renderApp, settle, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
 
 // The other tabs stand aside, so only this tab's requests and texts are on screen.
-jest.mock('../lib/screens/discover_screen', () => ({
+jest.mock('../lib/screens/discover/discover_screen', () => ({
   DiscoverScreen: require('./support/probe_tab').DiscoverProbe,
 }));
 jest.mock('../lib/screens/explore_screen', () => ({
