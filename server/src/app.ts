@@ -7,6 +7,9 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
 import type { Config } from './config.js';
+import { Members } from './data/members.js';
+import { PasswordResets } from './data/password_resets.js';
+import { Photos } from './data/photos.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
@@ -64,10 +67,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   await migrateToLatest(database.db, database.schema);
 
+  const store = { db: database.db, dialect: database.dialect, config };
   const services: Services = {
-    db: database.db,
-    dialect: database.dialect,
-    config,
+    ...store,
+    members: new Members(store),
+    passwordResets: new PasswordResets(store),
+    photos: new Photos(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

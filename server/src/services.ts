@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import type { Members } from './data/members.js';
+import type { PasswordResets } from './data/password_resets.js';
+import type { Photos } from './data/photos.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
@@ -12,6 +15,9 @@ export interface Services {
   config: Config;
   mailer: Mailer;
   limiter: RateLimiter;
+  members: Members;
+  passwordResets: PasswordResets;
+  photos: Photos;
 }
 
 declare module 'fastify' {

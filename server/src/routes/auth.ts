@@ -1,16 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { createSession, hashPassword, verifyPassword } from '../auth.js';
+import { hashPassword, verifyPassword } from '../auth.js';
 import { GENDERS } from '../catalog.js';
 import { ageOn, parseDate } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
-import { loadPerson } from '../people.js';
-import { MIN_AGE, newMemberRow, passwordField } from '../rules/members.js';
+import { MIN_AGE, passwordField } from '../rules/members.js';
 import { body, choice, Email, text } from '../schemas/fields.js';
 import { created, ok, SignedIn } from '../schemas/records.js';
-import { dropEndedSessions } from '../sessions.js';
 
+const EMAIL_TAKEN = 'An account with this email already exists. Try signing in instead.';
 const BAD_LOGIN = 'Email or password is incorrect.';
 const ENTER_DOB = 'Please enter your date of birth.';
 const CHOOSE_GENDER = 'Please choose a gender: female, male or other.';
@@ -47,7 +46,7 @@ function looseEmail(value: unknown): string | undefined {
 
 export default async function authRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config, limiter } = app.services;
+  const { members, config, limiter } = app.services;
   let dummyHash: Promise<string> | undefined;
 
   app.post(
@@ -67,33 +66,24 @@ export default async function authRoutes(base: FastifyInstance) {
       if (!date || age > 120 || date.y < 1900) throw httpError(422, 'Please enter a valid date of birth.');
       if (age < MIN_AGE) throw httpError(422, 'You must be at least 18 years old to join Kivani.');
 
-      const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-      if (taken) {
+      if (await members.byEmail(email)) {
         limiter.fail('register', request.ip);
-        throw httpError(409, 'An account with this email already exists. Try signing in instead.');
+        throw httpError(409, EMAIL_TAKEN);
       }
-
       const passwordHash = await hashPassword(config, password);
       let member: { id: number; token: string };
       try {
-        // The member and the first session land together: a member without a session would
-        // make a retry answer "email taken".
-        member = await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('users')
-            .values(newMemberRow({ email, passwordHash, name, dob, age, gender, at: now.toISOString() }))
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return { id: row.id, token: await createSession(trx, row.id, now, request.headers['user-agent']) };
-        });
+        member = await members.register(
+          { email, passwordHash, name, dob, age, gender },
+          now,
+          request.headers['user-agent'],
+        );
       } catch (err) {
-        if (isUniqueViolation(err)) {
-          throw httpError(409, 'An account with this email already exists. Try signing in instead.');
-        }
+        // Another registration of the address won the race.
+        if (isUniqueViolation(err)) throw httpError(409, EMAIL_TAKEN);
         throw err;
       }
-      const user = await loadPerson(db, config.publicUrl, member.id);
-      return reply.status(201).send({ user: user as NonNullable<typeof user>, token: member.token });
+      return reply.status(201).send({ user: await members.person(member.id), token: member.token });
     },
   );
 
@@ -106,11 +96,7 @@ export default async function authRoutes(base: FastifyInstance) {
     async (request) => {
       const email = request.body.email.toLowerCase();
       const { password } = request.body;
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const user = await members.byEmail(email);
       if (!user) {
         // Spend the same time as a real check so timing does not tell which emails have accounts.
         dummyHash ??= hashPassword(config, 'not-a-real-password');
@@ -123,16 +109,9 @@ export default async function authRoutes(base: FastifyInstance) {
         throw httpError(401, BAD_LOGIN);
       }
       limiter.succeed('login', request.ip, email);
-      const now = config.now();
-      await db
-        .updateTable('users')
-        .set({ last_active_at: now.toISOString() })
-        .where('id', '=', user.id)
-        .execute();
-      await dropEndedSessions(db, config, user.id, now);
-      const token = await createSession(db, user.id, now, request.headers['user-agent']);
-      const person = await loadPerson(db, config.publicUrl, user.id);
-      return { user: person as NonNullable<typeof person>, token };
+      const token = await members.signIn(user.id, config.now(), request.headers['user-agent']);
+      const person = await members.person(user.id);
+      return { user: person, token };
     },
   );
 }

@@ -3,54 +3,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import sharp, { type Metadata } from 'sharp';
-import { lockMember } from '../db/locks.js';
 import { HttpError, httpError } from '../errors.js';
+import { NOT_AN_IMAGE, reencode } from '../images.js';
 import { removeMediaFiles } from '../media.js';
-import { mediaUrl } from '../people.js';
 import { idParams } from '../schemas/fields.js';
 import { created, MessageAnswer, ok, PhotoRecord } from '../schemas/records.js';
 
-export const MAX_PHOTOS = 9;
-export const MAX_PIXELS = 40_000_000;
-const MAX_EDGE = 1600;
-const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'gif', 'tiff']);
-const NOT_AN_IMAGE = 'That file is not a photo we can use. Please choose a JPEG, PNG, WebP or HEIC image.';
-const NOT_FOUND = 'That photo was not found.';
-const TOO_MANY = `You can have up to ${MAX_PHOTOS} photos. Delete one to add another.`;
-
-/** Decodes and re-encodes an upload; what comes out holds pixels only, no metadata such as GPS. */
-async function reencode(input: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
-  let meta: Metadata;
-  try {
-    meta = await sharp(input, { limitInputPixels: false }).metadata();
-  } catch {
-    throw httpError(422, NOT_AN_IMAGE);
-  }
-  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
-    throw httpError(422, NOT_AN_IMAGE);
-  }
-  if (meta.width * meta.height > MAX_PIXELS) {
-    throw httpError(422, 'That photo has too many pixels. Please choose one under 40 megapixels.');
-  }
-  try {
-    const { data, info } = await sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
-  } catch {
-    throw httpError(422, NOT_AN_IMAGE);
-  }
-}
-
-const PhotoId = idParams(NOT_FOUND);
+const PhotoId = idParams('That photo was not found.');
 
 export default async function photoRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app.services;
+  const { photos, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
   app.post(
@@ -78,17 +41,8 @@ export default async function photoRoutes(base: FastifyInstance) {
         throw httpError(400, 'The upload was incomplete or damaged. Please try again.');
       }
       if (input.length === 0) throw httpError(422, NOT_AN_IMAGE);
-
-      const countPhotos = async (q: typeof db) => {
-        const count = await q
-          .selectFrom('photos')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', request.memberId)
-          .executeTakeFirstOrThrow();
-        if (Number(count.n) >= MAX_PHOTOS) throw httpError(422, TOO_MANY);
-      };
-      // Refused before the work of decoding; counted again below where uploads cannot overlap.
-      await countPhotos(db);
+      // Refused before the work of decoding; counted again where uploads cannot overlap.
+      await photos.ensureRoom(request.memberId);
 
       const image = await reencode(input);
       const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
@@ -97,35 +51,7 @@ export default async function photoRoutes(base: FastifyInstance) {
       await fs.writeFile(target, image.data);
 
       try {
-        const photo = await db.transaction().execute(async (trx) => {
-          // Uploads at the same moment take turns, so the limit and the one primary photo hold.
-          await lockMember(trx, request.memberId);
-          await countPhotos(trx);
-          const last = await trx
-            .selectFrom('photos')
-            .select([(eb) => eb.fn.max('position').as('pos'), (eb) => eb.fn.max('is_primary').as('primary')])
-            .where('user_id', '=', request.memberId)
-            .executeTakeFirst();
-          const isPrimary = Number(last?.primary ?? 0) === 1 ? 0 : 1;
-          return trx
-            .insertInto('photos')
-            .values({
-              user_id: request.memberId,
-              file_name: fileName,
-              position: Number(last?.pos ?? 0) + 1,
-              is_primary: isPrimary,
-              width: image.width,
-              height: image.height,
-              created_at: config.now().toISOString(),
-            })
-            .returning(['id', 'is_primary'])
-            .executeTakeFirstOrThrow();
-        });
-        return reply.status(201).send({
-          id: photo.id,
-          url: mediaUrl(config.publicUrl, fileName),
-          is_primary: photo.is_primary === 1,
-        });
+        return reply.status(201).send(await photos.add(request.memberId, fileName, image));
       } catch (err) {
         await removeMediaFiles(config.mediaDir, [fileName]);
         throw err;
@@ -138,29 +64,7 @@ export default async function photoRoutes(base: FastifyInstance) {
     { schema: { params: PhotoId, response: ok(MessageAnswer) } },
     async (request) => {
       const id = Number(request.params.id);
-      const removed = await db.transaction().execute(async (trx) => {
-        const photo = await trx
-          .selectFrom('photos')
-          .select(['id', 'file_name', 'is_primary'])
-          .where('id', '=', id)
-          .where('user_id', '=', request.memberId)
-          .executeTakeFirst();
-        if (!photo) throw httpError(404, NOT_FOUND);
-        await trx.deleteFrom('photos').where('id', '=', photo.id).execute();
-        if (photo.is_primary === 1) {
-          // The next photo in order takes over as the face of the profile.
-          const next = await trx
-            .selectFrom('photos')
-            .select('id')
-            .where('user_id', '=', request.memberId)
-            .orderBy('position')
-            .orderBy('id')
-            .executeTakeFirst();
-          if (next)
-            await trx.updateTable('photos').set({ is_primary: 1 }).where('id', '=', next.id).execute();
-        }
-        return photo.file_name;
-      });
+      const removed = await photos.remove(request.memberId, id);
       await removeMediaFiles(config.mediaDir, [removed]).catch((err: unknown) =>
         request.log.error({ err }, 'could not remove a deleted photo'),
       );
@@ -173,21 +77,7 @@ export default async function photoRoutes(base: FastifyInstance) {
     { schema: { params: PhotoId, response: ok(MessageAnswer) } },
     async (request) => {
       const id = Number(request.params.id);
-      await db.transaction().execute(async (trx) => {
-        const photo = await trx
-          .selectFrom('photos')
-          .select('id')
-          .where('id', '=', id)
-          .where('user_id', '=', request.memberId)
-          .executeTakeFirst();
-        if (!photo) throw httpError(404, NOT_FOUND);
-        await trx
-          .updateTable('photos')
-          .set({ is_primary: 0 })
-          .where('user_id', '=', request.memberId)
-          .execute();
-        await trx.updateTable('photos').set({ is_primary: 1 }).where('id', '=', id).execute();
-      });
+      await photos.makePrimary(request.memberId, id);
       return { message: 'Primary photo updated.' };
     },
   );
