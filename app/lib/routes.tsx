@@ -83,4 +83,12 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     ),
     options: { title: 'Profile prompts' },
   },
+  DiscoveryPreferences: {
+    component: lazyScreen(() =>
+      import('./screens/discovery_preferences_screen').then((m) => ({
+        default: m.DiscoveryPreferencesScreen,
+      })),
+    ),
+    options: { title: 'Discovery preferences' },
+  },
 };

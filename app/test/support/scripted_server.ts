@@ -15,6 +15,8 @@ export interface Reply {
   body?: unknown;
   /** Holds the answer until the promise settles. */
   wait?: Promise<unknown>;
+  /** Breaks the connection instead of answering, as an unreachable service does. */
+  drop?: boolean;
 }
 
 export type Script = (req: Recorded) => Reply | Promise<Reply>;
@@ -44,6 +46,10 @@ export class ScriptedServer {
         const script = this.routes.get(`${recorded.method} ${recorded.path}`) ?? this.fallback;
         const reply = await script(recorded);
         if (reply.wait) await reply.wait.catch(() => {});
+        if (reply.drop) {
+          req.socket.destroy();
+          return;
+        }
         let body = reply.body;
         const headers = { ...reply.headers };
         if (body !== undefined && typeof body !== 'string' && !Buffer.isBuffer(body)) {

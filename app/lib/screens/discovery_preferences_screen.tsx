@@ -1,0 +1,170 @@
+import { RangeSlider, Slider } from '@react-native-assets/slider';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { INTENTS, SHOW_ME } from '../choices';
+import {
+  AGES,
+  choicesFrom,
+  DEFAULT_CHOICES,
+  DISTANCES,
+  type DiscoveryChoices,
+  preferencesBody,
+  roundHalfAway,
+  withDeviceCopies,
+} from '../records/preferences';
+import { errorText, useBusy, useMounted } from '../screen_kit';
+import { Api } from '../services/api';
+import { Preferences } from '../services/preferences';
+import { gap } from '../spacing';
+import { showMessage } from '../ui';
+import { BusyButton } from '../widgets/busy_button';
+import { ChoiceField } from '../widgets/choice_field';
+import { Screen } from '../widgets/screen';
+
+export function DiscoveryPreferencesScreen(): ReactElement {
+  const theme = useTheme();
+  const [choices, setChoices] = useState<DiscoveryChoices>(DEFAULT_CHOICES);
+  const [loading, setLoading] = useState(true);
+  const { busy: saving, run } = useBusy();
+  // Frozen while saving, also against the keyboard and assistive actions on the thumbs.
+  const frozen = useRef(false);
+  frozen.current = saving;
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void (async () => {
+      const device = {
+        showMe: await Preferences.get('discovery_show_me'),
+        intent: await Preferences.get('discovery_relationship_intent'),
+      };
+      let failure: unknown;
+      try {
+        const answer = await Api.preferences();
+        if (!mounted()) return;
+        const loaded = choicesFrom(DEFAULT_CHOICES, answer, device);
+        if (loaded.ok) setChoices(loaded.choices);
+        else failure = loaded.error;
+      } catch (error) {
+        failure = error;
+      }
+      if (!mounted()) return;
+      if (failure !== undefined) {
+        setChoices((c) => withDeviceCopies(c, device));
+        showMessage(`Could not load preferences: ${errorText(failure)}`);
+      }
+      setLoading(false);
+    })();
+  }, [mounted]);
+
+  const update = (change: Partial<DiscoveryChoices>) => {
+    if (frozen.current) return false;
+    setChoices((c) => ({ ...c, ...change }));
+  };
+
+  const save = () =>
+    run(
+      async () => {
+        await Api.saveDiscoveryPreferences(preferencesBody(choices));
+        // The device copies follow only a save the service took.
+        await Preferences.set('discovery_show_me', choices.showMe);
+        await Preferences.set('discovery_relationship_intent', choices.intent);
+        if (mounted()) showMessage('Discovery preferences saved successfully');
+      },
+      (e) => showMessage(`Could not save preferences: ${errorText(e)}`),
+    );
+
+  if (loading) {
+    return (
+      <Screen contentStyle={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      </Screen>
+    );
+  }
+
+  // The thumbs are drawn in order even when a stored minimum is above the maximum; the values
+  // themselves stay as loaded until the member moves one.
+  const low = Math.min(choices.minAge, choices.maxAge);
+  const high = Math.max(choices.minAge, choices.maxAge);
+  const sliderColours = {
+    thumbTintColor: theme.colors.primary,
+    thumbSize: 22,
+    trackHeight: 4,
+  };
+  return (
+    <View style={styles.fill}>
+      <View style={styles.bar}>
+        {saving && <ProgressBar indeterminate accessibilityLabel="Saving" style={styles.bar} />}
+      </View>
+      <Screen scroll contentStyle={styles.column}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Age range
+        </Text>
+        <Text>{`${roundHalfAway(choices.minAge)} – ${roundHalfAway(choices.maxAge)}`}</Text>
+        <RangeSlider
+          accessibilityLabel="Age range"
+          range={[low, high]}
+          minimumValue={AGES.min}
+          maximumValue={AGES.max}
+          step={1}
+          minimumRange={0}
+          enabled={!saving}
+          outboundColor={theme.colors.surfaceVariant}
+          inboundColor={theme.colors.primary}
+          {...sliderColours}
+          onValueChange={([minAge, maxAge]) => update({ minAge, maxAge })}
+          style={styles.slider}
+        />
+        <Text variant="titleMedium" style={styles.heading}>
+          Maximum distance
+        </Text>
+        <Text>{`${roundHalfAway(choices.distanceKm)} km`}</Text>
+        <Slider
+          accessibilityLabel="Maximum distance"
+          value={choices.distanceKm}
+          minimumValue={DISTANCES.min}
+          maximumValue={DISTANCES.max}
+          step={DISTANCES.step}
+          enabled={!saving}
+          minimumTrackTintColor={theme.colors.primary}
+          maximumTrackTintColor={theme.colors.surfaceVariant}
+          {...sliderColours}
+          onValueChange={(distanceKm) => update({ distanceKm })}
+          style={styles.slider}
+        />
+        <ChoiceField
+          key={`show-${choices.showMe}`}
+          label="Show me"
+          choices={SHOW_ME}
+          value={choices.showMe}
+          disabled={saving}
+          onChange={(showMe) => update({ showMe })}
+        />
+        <ChoiceField
+          key={`intent-${choices.intent}`}
+          label="Relationship intent"
+          choices={INTENTS}
+          value={choices.intent}
+          disabled={saving}
+          onChange={(intent) => update({ intent })}
+        />
+        <BusyButton
+          label="Save preferences"
+          busy={saving}
+          onPress={() => void save()}
+          contentStyle={styles.button}
+        />
+      </Screen>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  bar: { height: 3 },
+  column: { padding: gap.xl, gap: gap.m },
+  heading: { fontWeight: '700' },
+  slider: { height: 40 },
+  button: { paddingVertical: gap.xs },
+});
