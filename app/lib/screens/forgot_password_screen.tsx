@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
-import { field, isObject, textOf } from '../json';
 import { Navigator } from '../navigation';
+import { resetNoticeFrom } from '../records/account';
 import { bareErrorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
@@ -22,13 +22,6 @@ const STAGES: Record<Stage, { icon: IconName; title: string; button: string }> =
   1: { icon: 'form-textbox-password', title: 'Check your email', button: 'Verify code' },
   2: { icon: 'lock-reset', title: 'Create a new password', button: 'Reset password' },
 };
-
-/** The notice after a code was sent: the answer's message, or a stock line for a non-object answer. */
-export function noticeFrom(answer: unknown): string | null {
-  if (!isObject(answer)) return 'Check your email for the reset code.';
-  const message = field(answer, 'message');
-  return message === undefined || message === null ? null : textOf(message);
-}
 
 export function ForgotPasswordScreen(): ReactElement {
   const theme = useTheme();
@@ -61,7 +54,7 @@ export function ForgotPasswordScreen(): ReactElement {
       const answer = await Api.requestPasswordResetOtp(address);
       if (!mounted()) return;
       setStage(1);
-      setNotice(noticeFrom(answer));
+      setNotice(resetNoticeFrom(answer));
     });
   };
 

@@ -1,4 +1,5 @@
-import { field, intOf, type Json } from '../json';
+import type { Json } from '../json';
+import { memberIdFrom, sessionTokenFrom } from '../records/account';
 import { Preferences } from './preferences';
 import { SessionToken } from './session_token';
 
@@ -50,23 +51,6 @@ export const Session = {
     onEnded?.();
   },
 };
-
-/**
- * The member id of a sign-in or registration answer: `user.id`, or the answer's own `id` when
- * `user` is absent or null; a JSON number, fraction dropped.
- */
-export function memberIdFrom(answer: Json): number {
-  const user = field(answer, 'user');
-  const id = intOf(user === undefined || user === null ? field(answer, 'id') : field(user, 'id'));
-  if (id === undefined) throw new Error('The service did not say which member signed in.');
-  return id;
-}
-
-/** The session token of a sign-in or registration answer, when it carries one. */
-export function sessionTokenFrom(answer: Json): string | null {
-  const t = field(answer, 'token');
-  return typeof t === 'string' && t !== '' ? t : null;
-}
 
 /** Keeps the member a sign-in or registration answer names as the signed-in member. */
 export function signInFrom(answer: Json): Promise<void> {
