@@ -1,7 +1,7 @@
 import { type Json, type JsonObject, textOf } from '../json';
 import { DeviceMemory, decidedProfilesKey } from './device_memory';
 import { type Body, decode, encode, send, type UploadFile, upload } from './http';
-import { Session } from './session';
+import { endAtService, Session } from './session';
 
 export { type Body, ServiceError, type UploadFile } from './http';
 
@@ -57,6 +57,10 @@ export const Api = {
 
   login(email: string, password: string): Promise<Json> {
     return Api.post('/login', { email, password });
+  },
+  /** Ends a session at the service, sent as the member and token being forgotten; never fails. */
+  logout(memberId: number, token: string): Promise<void> {
+    return endAtService({ memberId, token });
   },
   register(body: {
     name: string;

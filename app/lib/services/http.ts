@@ -25,14 +25,19 @@ export interface UploadFile {
   file?: Blob;
 }
 
+/** Who a request is sent as. */
+export interface Identity {
+  memberId: number;
+  token: string | null;
+}
+
 /** The standard headers, built afresh for each request from the member signed in now. */
-function headers(json: boolean, memberId: number): Record<string, string> {
+function headers(json: boolean, { memberId, token }: Identity): Record<string, string> {
   const h: Record<string, string> = {};
   if (json) h['Content-Type'] = 'application/json';
   h.Accept = 'application/json';
   if (memberId > 0) {
     h['X-Demo-User'] = String(memberId);
-    const token = Session.token;
     if (token) h.Authorization = `Bearer ${token}`;
   }
   return h;
@@ -55,10 +60,14 @@ export async function decode(response: Response): Promise<Json> {
   throw new ServiceError(`Request failed (${response.status})`);
 }
 
-async function exchange(path: string, init: RequestInit & { json: boolean }): Promise<Json> {
-  const memberId = Session.memberId;
+async function exchange(
+  path: string,
+  init: RequestInit & { json: boolean },
+  as: Identity = { memberId: Session.memberId, token: Session.token },
+): Promise<Json> {
+  const memberId = as.memberId;
   const { json, ...rest } = init;
-  const response = await fetch(AppConfig.apiUrl + path, { ...rest, headers: headers(json, memberId) });
+  const response = await fetch(AppConfig.apiUrl + path, { ...rest, headers: headers(json, as) });
   // A 401 to a request sent with an identity means the service has ended that session (a
   // password change or deletion elsewhere). Requests sent signed out (sign-in, registration)
   // never get here.
@@ -66,8 +75,8 @@ async function exchange(path: string, init: RequestInit & { json: boolean }): Pr
   return decode(response);
 }
 
-export function send(method: string, path: string, body?: string): Promise<Json> {
-  return exchange(path, { method, body, json: true });
+export function send(method: string, path: string, body?: string, as?: Identity): Promise<Json> {
+  return exchange(path, { method, body, json: true }, as);
 }
 
 export const encode = (body: Body | undefined): string => JSON.stringify(body === undefined ? {} : body);

@@ -1,5 +1,8 @@
 import type { Json } from '../json';
 import { memberIdFrom, sessionTokenFrom } from '../records/account';
+// The transport reads the session at call time and the session signs out through it: neither
+// touches the other while the modules load.
+import { type Identity, send } from './http';
 import { Preferences } from './preferences';
 import { SessionToken } from './session_token';
 
@@ -10,6 +13,7 @@ let token: string | null = null;
 
 type EndedListener = () => void;
 let onEnded: EndedListener | null = null;
+let signedOut: Promise<void> = Promise.resolve();
 
 export const Session = {
   get memberId(): number {
@@ -29,13 +33,24 @@ export const Session = {
     token = memberId > 0 ? await SessionToken.read().catch(() => null) : null;
   },
 
-  /** Signs a member in (id ≥ 1, with the session token the service gave) or out (id < 1). */
+  /**
+   * Signs a member in (id ≥ 1, with the session token the service gave) or out (id < 1). Signing
+   * out also ends the forgotten session at the service, in the background: the device forgets it
+   * at once whether or not the service can be reached.
+   */
   async set(id: number, sessionToken: string | null = null): Promise<void> {
+    const leaving = memberId > 0 && token !== null && token !== sessionToken ? { memberId, token } : null;
     memberId = id;
     token = id >= 1 ? sessionToken : null;
+    if (leaving) signedOut = endAtService(leaving);
     if (id < 1) await Preferences.remove('user_id');
     else await Preferences.set('user_id', id);
     await SessionToken.write(token);
+  },
+
+  /** The latest sign-out's notice to the service, settled whether or not it arrived. */
+  get signedOut(): Promise<void> {
+    return signedOut;
   },
 
   /** Who hears that the service no longer knows the session (the shell, which signs out). */
@@ -48,9 +63,19 @@ export const Session = {
     // Only once, and only for the member still signed in: a late answer for a member who has
     // already left changes nothing.
     if (id < 1 || id !== memberId) return;
+    // The service has ended this session already; signing out need not tell it.
+    token = null;
     onEnded?.();
   },
 };
+
+/** Ends a session at the service; settles either way, as a sign-out never waits for it or fails. */
+export function endAtService(as: Identity): Promise<void> {
+  return send('POST', '/logout', '{}', as).then(
+    () => {},
+    () => {},
+  );
+}
 
 /** Keeps the member a sign-in or registration answer names as the signed-in member. */
 export function signInFrom(answer: Json): Promise<void> {

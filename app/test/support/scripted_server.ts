@@ -29,6 +29,9 @@ export class ScriptedServer {
   readonly requests: Recorded[] = [];
   private routes = new Map<string, Script>();
   private fallback: Script = () => ({ status: 404, body: { message: 'Not found.' } });
+  // Each sign-out tells the service in the background, so a test's reset can sign out the one
+  // before it and the notice lands in the next; it is kept out of the record unless asked for.
+  private unrecorded = new Set(['POST /api/logout']);
   private readonly server: Server;
 
   private constructor() {
@@ -42,8 +45,9 @@ export class ScriptedServer {
           headers: req.headers,
           body: Buffer.concat(chunks),
         };
-        this.requests.push(recorded);
-        const script = this.routes.get(`${recorded.method} ${recorded.path}`) ?? this.fallback;
+        const route = `${recorded.method} ${recorded.path}`;
+        if (!this.unrecorded.has(route)) this.requests.push(recorded);
+        const script = this.routes.get(route) ?? this.fallback;
         const reply = await script(recorded);
         if (reply.wait) await reply.wait.catch(() => {});
         if (reply.drop) {
@@ -84,6 +88,12 @@ export class ScriptedServer {
   /** Answers `METHOD /path` (the path below the api prefix given to `on`). */
   on(route: string, script: Script | Reply): this {
     this.routes.set(route, typeof script === 'function' ? script : () => script);
+    return this;
+  }
+
+  /** Records requests to `METHOD /path` too (sign-out notices are not recorded by default). */
+  record(route: string): this {
+    this.unrecorded.delete(route);
     return this;
   }
 
