@@ -7,9 +7,14 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
 import type { Config } from './config.js';
+import { Decisions } from './data/decisions.js';
+import { Installations } from './data/installations.js';
+import { Likes } from './data/likes.js';
+import { Matches } from './data/matches.js';
 import { Members } from './data/members.js';
 import { PasswordResets } from './data/password_resets.js';
 import { Photos } from './data/photos.js';
+import { Prompts } from './data/prompts.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
@@ -73,6 +78,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     members: new Members(store),
     passwordResets: new PasswordResets(store),
     photos: new Photos(store),
+    prompts: new Prompts(store),
+    installations: new Installations(store),
+    decisions: new Decisions(store),
+    likes: new Likes(store),
+    matches: new Matches(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

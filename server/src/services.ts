@@ -1,8 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import type { Decisions } from './data/decisions.js';
+import type { Installations } from './data/installations.js';
+import type { Likes } from './data/likes.js';
+import type { Matches } from './data/matches.js';
 import type { Members } from './data/members.js';
 import type { PasswordResets } from './data/password_resets.js';
 import type { Photos } from './data/photos.js';
+import type { Prompts } from './data/prompts.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
@@ -18,6 +23,11 @@ export interface Services {
   members: Members;
   passwordResets: PasswordResets;
   photos: Photos;
+  prompts: Prompts;
+  installations: Installations;
+  decisions: Decisions;
+  likes: Likes;
+  matches: Matches;
 }
 
 declare module 'fastify' {

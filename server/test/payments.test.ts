@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PREMIUM_REQUIRED } from '../src/data/likes.js';
 import { isoSeconds } from '../src/dates.js';
-import { PREMIUM_REQUIRED } from '../src/routes/likes.js';
 import { type FlutterwaveStandIn, startFlutterwaveStandIn } from './flutterwave_standin.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { member } from './members.js';

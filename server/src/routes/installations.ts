@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation } from '../db/errors.js';
 import { body, text } from '../schemas/fields.js';
 import { MessageAnswer, ok } from '../schemas/records.js';
 
@@ -20,7 +19,7 @@ const Report = body({
 
 export default async function installationRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app.services;
+  const { installations } = app.services;
 
   // Reports come signed out too; a report that names a member must carry that member's session.
   app.post(
@@ -28,40 +27,13 @@ export default async function installationRoutes(base: FastifyInstance) {
     { onRequest: app.optionalMember, schema: { body: Report, response: ok(MessageAnswer) } },
     async (request) => {
       const { installation_id: installationId, ...report } = request.body;
-      const values = {
+      await installations.record(installationId, request.memberId > 0 ? request.memberId : null, {
         platform: report.platform ?? '',
         app_version: report.app_version ?? '',
         build_number: report.build_number ?? '',
         device_model: report.device_model ?? '',
         os_version: report.os_version ?? '',
-      };
-
-      const userId = request.memberId > 0 ? request.memberId : null;
-      const at = config.now().toISOString();
-      // One row per installation and member: a repeated report refreshes it.
-      const updated = await db
-        .updateTable('installations')
-        .set({ ...values, last_seen_at: at })
-        .where('installation_id', '=', installationId)
-        .where((eb) => (userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', userId)))
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) {
-        try {
-          await db
-            .insertInto('installations')
-            .values({
-              installation_id: installationId,
-              user_id: userId,
-              ...values,
-              created_at: at,
-              last_seen_at: at,
-            })
-            .execute();
-        } catch (err) {
-          // A simultaneous report created the row first; it already holds what this one says.
-          if (!isUniqueViolation(err)) throw err;
-        }
-      }
+      });
       return { message: 'Installation recorded.' };
     },
   );
