@@ -8,6 +8,11 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
+  moduleNameMapper: {
+    // The app imports the gesture handler by deep paths; under jest the package and its test helpers
+    // are its CommonJS build, and they must share one handler registry.
+    '^react-native-gesture-handler/lib/module/(.*)$': 'react-native-gesture-handler/lib/commonjs/$1',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-assets|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-navigation|react-native-paper|react-native-paper-dates|react-native-paper-dropdown|react-native-vector-icons|@material/material-color-utilities|color|color-string|color-name|color-convert|content-type))',
   ],

@@ -1,14 +1,19 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
+import {
+  Component,
+  type ComponentType,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { RouteName, Routes } from './navigation';
-import { ExpandedProfileScreen, expandedProfileTitle } from './screens/expanded_profile_screen';
-import { ForgotPasswordScreen } from './screens/forgot_password_screen';
-import { HomeScreen } from './screens/home_screen';
+import { nameOf } from './records/person';
 import { LoginScreen } from './screens/login_screen';
-import { RegisterScreen } from './screens/register_screen';
-import { SafetyScreen } from './screens/safety_screen';
+import { ErrorView } from './widgets/error_view';
 
 type Screen<K extends RouteName> = {
   component: ComponentType<{ route: { params: Routes[K] } }>;
@@ -17,6 +22,25 @@ type Screen<K extends RouteName> = {
     | ((props: { route: { params: Routes[K] } }) => NativeStackNavigationOptions);
 };
 
+/** Turns a failed chunk download (or a crash while drawing) into a message with a retry. */
+class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <ErrorView
+        message="This screen could not be loaded. Check your connection and try again."
+        onRetry={this.props.onRetry}
+      />
+    );
+  }
+}
+
 /**
  * A screen fetched only when first opened, so the sign-in page does not download it. `load`
  * is a dynamic `import()` of the screen's module.
@@ -24,19 +48,27 @@ type Screen<K extends RouteName> = {
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
-  const Lazy = lazy(load);
+  // React.lazy keeps a failed load for good, so a retry needs a fresh one.
+  let Lazy = lazy(load);
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen, at module level
   return function LazyScreen(props: P): ReactElement {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Lazy = lazy(load);
+      setAttempt((n) => n + 1);
+    };
     return (
-      <Suspense
-        fallback={
-          <View style={styles.centre}>
-            <ActivityIndicator size="large" accessibilityLabel="Loading" />
-          </View>
-        }
-      >
-        <Lazy {...props} />
-      </Suspense>
+      <LoadFailure key={attempt} onRetry={retry}>
+        <Suspense
+          fallback={
+            <View style={styles.centre}>
+              <ActivityIndicator size="large" accessibilityLabel="Loading" />
+            </View>
+          }
+        >
+          <Lazy {...props} />
+        </Suspense>
+      </LoadFailure>
     );
   };
 }
@@ -44,14 +76,36 @@ export function lazyScreen<P extends object>(
 const styles = StyleSheet.create({ centre: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
 
 // Each screen of the stack and its title bar. Screens without an entry are not built yet.
+// The sign-in screen is the first page and comes with the shell; every other screen is a chunk of
+// its own, fetched when it is first opened.
 export const screens: { [K in RouteName]?: Screen<K> } = {
   Login: { component: LoginScreen, options: { headerShown: false } },
-  Register: { component: RegisterScreen, options: { title: 'Join Kivani' } },
-  ForgotPassword: { component: ForgotPasswordScreen, options: { title: 'Reset password' } },
-  Home: { component: HomeScreen, options: { headerShown: false } },
+  Register: {
+    component: lazyScreen(() =>
+      import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
+    ),
+    options: { title: 'Join Kivani' },
+  },
+  ForgotPassword: {
+    component: lazyScreen(() =>
+      import('./screens/forgot_password_screen').then((m) => ({ default: m.ForgotPasswordScreen })),
+    ),
+    options: { title: 'Reset password' },
+  },
+  Home: {
+    component: lazyScreen(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen }))),
+    options: { headerShown: false },
+  },
   ExpandedProfile: {
-    component: ExpandedProfileScreen,
-    options: ({ route }) => ({ title: expandedProfileTitle(route.params) }),
+    component: lazyScreen(() =>
+      import('./screens/expanded_profile_screen').then((m) => ({ default: m.ExpandedProfileScreen })),
+    ),
+    // The member's name, read here so the title bar does not need the screen's chunk.
+    options: ({ route }) => ({ title: nameOf(route.params.record, 'Profile') }),
+  },
+  Safety: {
+    component: lazyScreen(() => import('./screens/safety_screen').then((m) => ({ default: m.SafetyScreen }))),
+    options: { title: 'Safety' },
   },
   ExploreCollection: {
     component: lazyScreen(() =>
@@ -64,7 +118,6 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     component: lazyScreen(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen }))),
     options: { title: 'Conversation' },
   },
-  Safety: { component: SafetyScreen, options: { title: 'Safety' } },
   EditProfile: {
     component: lazyScreen(() =>
       import('./screens/edit_profile_screen').then((m) => ({ default: m.EditProfileScreen })),

@@ -2,11 +2,8 @@ import { type ComponentType, type ReactElement, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { lazyScreen } from '../routes';
 import { DiscoverScreen } from './discover/discover_screen';
-import { ExploreScreen } from './explore_screen';
-import { MatchesScreen } from './matches_screen';
-import { ProfileScreen } from './profile_screen';
-import { SuperLikesScreen } from './super_likes_screen';
 
 interface Tab {
   key: string;
@@ -16,6 +13,7 @@ interface Tab {
   screen: ComponentType;
 }
 
+// The deck comes with the shell; the other tabs are chunks of their own, fetched as the shell opens.
 export const TABS: Tab[] = [
   {
     key: 'discover',
@@ -29,28 +27,28 @@ export const TABS: Tab[] = [
     title: 'Explore',
     unfocusedIcon: 'compass-outline',
     focusedIcon: 'compass',
-    screen: ExploreScreen,
+    screen: lazyScreen(() => import('./explore_screen').then((m) => ({ default: m.ExploreScreen }))),
   },
   {
     key: 'matches',
     title: 'Matches',
     unfocusedIcon: 'chat-outline',
     focusedIcon: 'chat',
-    screen: MatchesScreen,
+    screen: lazyScreen(() => import('./matches_screen').then((m) => ({ default: m.MatchesScreen }))),
   },
   {
     key: 'super_likes',
     title: 'Super Likes',
     unfocusedIcon: 'star-outline',
     focusedIcon: 'star',
-    screen: SuperLikesScreen,
+    screen: lazyScreen(() => import('./super_likes_screen').then((m) => ({ default: m.SuperLikesScreen }))),
   },
   {
     key: 'profile',
     title: 'Profile',
     unfocusedIcon: 'account-outline',
     focusedIcon: 'account',
-    screen: ProfileScreen,
+    screen: lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen }))),
   },
 ];
 

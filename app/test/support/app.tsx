@@ -1,8 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { KivaniApp } from '../../lib/kivani_app';
 import { navigationRef } from '../../lib/navigation';
 import { Api } from '../../lib/services/api';
+
+// Screens load when first opened; the first load of a large one (its module graph) takes a while.
+configure({ asyncUtilTimeout: 15000 });
 
 /** Signs out and empties the device memory, so each test starts like a fresh installation. */
 export async function freshDevice(): Promise<void> {

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { artifactsDir, expect, openApp, signIn, test } from '../support/fixtures';
+
+interface Fetched {
+  path: string;
+  type: string;
+  bytes: number;
+}
+
+/** Records every script and font the page downloads, with its size. */
+function recordDownloads(page: Page): Fetched[] {
+  const fetched: Fetched[] = [];
+  page.on('response', async (response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'font') return;
+    const body = await response.body().catch(() => Buffer.alloc(0));
+    fetched.push({ path: new URL(response.url()).pathname, type, bytes: body.length });
+  });
+  return fetched;
+}
+
+function keep(name: string, record: unknown): void {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  fs.writeFileSync(path.join(artifactsDir, `${name}.json`), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+const scripts = (fetched: Fetched[]) => fetched.filter((f) => f.type === 'script').map((f) => f.path);
+
+test('the sign-in page downloads only its own scripts; later screens come when opened', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const own = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  expect(own.length).toBeGreaterThan(0);
+
+  const fetched = recordDownloads(page);
+  await openApp(page);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  // The password field's eye icon is drawn, so its font has been asked for.
+  await page.waitForLoadState('networkidle');
+  keep('first-page-downloads', fetched);
+
+  expect(scripts(fetched).sort()).toEqual([...own].sort());
+
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page.getByText('Join Kivani')).toBeVisible();
+  expect(scripts(fetched).filter((p) => !own.includes(p))).toEqual([
+    expect.stringMatching(/\/register_screen-[0-9a-f]+\.js$/),
+  ]);
+});
+
+test("a signed-in member's first page downloads the home shell with the deck", async ({ page, service }) => {
+  const member = await service.createMember();
+  const fetched = recordDownloads(page);
+  await signIn(page, member);
+  await page.waitForLoadState('networkidle');
+  keep('signed-in-downloads', fetched);
+  expect(scripts(fetched)).toContainEqual(expect.stringMatching(/\/home_screen-[0-9a-f]+\.js$/));
+  expect(scripts(fetched)).not.toContainEqual(expect.stringMatching(/\/register_screen-/));
+});
