@@ -121,6 +121,12 @@ export function DialogHost(): ReactElement {
   );
 }
 
+/** Takes every message bar and dialog away, as on a fresh start (tests start each case so). */
+export function _resetUi(): void {
+  messages.set([]);
+  dialogs.set([]);
+}
+
 // ---- overlay above every screen that lets touches through ----
 
 let overlaySeq = 0;

@@ -3,8 +3,10 @@ import { Api } from '../lib/services/api';
 import { freshDevice, renderApp, settle } from './support/app';
 import { scriptedServer } from './support/app_config';
 
-// The real tab screens: whatever each of them loads first is asked for once, when the shell opens.
+// The real tab screens: whatever each of them loads first is asked for once, when the shell opens
+// (and the update manifest, by the automatic check after the first frame).
 const FIRST_LOADS = [
+  '/updates/version.json',
   '/api/discovery',
   '/api/discovery/daily-picks',
   '/api/explore/recent',
