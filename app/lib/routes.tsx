@@ -14,6 +14,7 @@ import type { RouteName, Routes } from './navigation';
 import { nameOf } from './records/person';
 import { LoginScreen } from './screens/login_screen';
 import { ErrorView } from './widgets/error_view';
+import { PlaceholderScreen } from './widgets/placeholder_screen';
 
 type Screen<K extends RouteName> = {
   component: ComponentType<{ route: { params: Routes[K] } }>;
@@ -144,4 +145,26 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     ),
     options: { title: 'Discovery preferences' },
   },
+  LikesYou: {
+    component: lazyScreen(() =>
+      import('./screens/likes_you_screen').then((m) => ({ default: m.LikesYouScreen })),
+    ),
+    options: { title: 'Likes You' },
+  },
+  DailyPicks: {
+    component: lazyScreen(() =>
+      import('./screens/daily_picks_screen').then((m) => ({ default: m.DailyPicksScreen })),
+    ),
+    options: { title: 'Daily Picks' },
+  },
 };
+
+// The hub's menu opens these before their screens are built: a placeholder stands in.
+const pending: [RouteName, string][] = [
+  ['Plans', 'Kivani Premium'],
+  ['Settings', 'Settings'],
+];
+for (const [name, title] of pending) {
+  const Placeholder = () => <PlaceholderScreen title={title} />;
+  screens[name] ??= { component: Placeholder, options: { title } } as never;
+}

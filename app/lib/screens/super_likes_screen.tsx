@@ -1,6 +1,70 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { superLikesFrom } from '../records/like';
+import { useRequest } from '../screen_kit';
+import { Api } from '../services/api';
+import { gap } from '../spacing';
+import { EmptyState } from '../widgets/empty_state';
+import { RequestView } from '../widgets/request_view';
+import { Screen } from '../widgets/screen';
+import { LikeRows } from './likes_you_screen';
 
+/**
+ * The fourth tab: the Super Likes the member has received. It loads with the home shell and
+ * again only on a pull or "Try again"; each shows the spinner until the new answer is in.
+ */
 export function SuperLikesScreen(): ReactElement {
-  return <PlaceholderScreen title="Super Likes" />;
+  const request = useRequest(() => Api.likesReceived().then(superLikesFrom));
+  return (
+    <Screen edges={[]}>
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.Content title="Super Likes" />
+      </Appbar.Header>
+      <RequestView
+        request={request}
+        waiting="replace"
+        pullToRefresh
+        renderFailure={(_error, retry) => <PremiumPanel onRetry={retry} />}
+      >
+        {(likes) =>
+          likes.length === 0 ? (
+            <View style={styles.empty}>
+              <EmptyState
+                icon="star-outline"
+                title="No Super Likes yet"
+                message="When someone Super Likes you, they will appear here."
+              />
+            </View>
+          ) : (
+            <LikeRows likes={likes} icon="star" />
+          )
+        }
+      </RequestView>
+    </Screen>
+  );
 }
+
+function PremiumPanel({ onRetry }: { onRetry: () => void }): ReactElement {
+  const theme = useTheme();
+  return (
+    <View style={styles.panel}>
+      <MaterialCommunityIcons name="star-outline" size={58} color={theme.colors.primary} />
+      <Text style={styles.heading}>Super Likes</Text>
+      <Text style={styles.centred}>
+        See people who sent you a Super Like. This may require Kivani Premium.
+      </Text>
+      <Button mode="contained" onPress={onRetry} accessibilityLabel="Try again">
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { paddingTop: 110 },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28, gap: gap.m },
+  heading: { fontSize: 24, fontWeight: '700' },
+  centred: { textAlign: 'center' },
+});

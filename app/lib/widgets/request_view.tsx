@@ -19,8 +19,15 @@ export interface RequestViewProps<T> {
   failure?: 'retry' | 'line';
   /** The text form of the failure; by default `errorText`. */
   failureText?: (error: unknown) => string;
-  /** How waiting is drawn: a centred spinner (default) or a thin bar above the kept content. */
-  waiting?: 'spinner' | 'bar';
+  /** A failure drawn by the screen itself (a panel of its own); `retry` runs a reload. */
+  renderFailure?: (error: unknown, retry: () => void) => ReactNode;
+  /**
+   * How waiting is drawn: a centred spinner (default; a pull keeps the content under its
+   * indicator), a thin bar above the kept content, `replace` for a spinner in place of
+   * everything while any request runs (a pull too), or `keep` for a spinner until the first
+   * outcome, after which the last outcome stays until the newer one arrives.
+   */
+  waiting?: 'spinner' | 'bar' | 'replace' | 'keep';
   /** Whether the content and the empty state can be pulled to reload. */
   pullToRefresh?: boolean;
   /** What a pull runs, when it is not the request's own reload (a merge into what is shown). */
@@ -40,6 +47,7 @@ export function RequestView<T>({
   empty,
   failure = 'retry',
   failureText = errorText,
+  renderFailure,
   waiting = 'spinner',
   pullToRefresh = false,
   onRefresh,
@@ -49,17 +57,21 @@ export function RequestView<T>({
   const { refreshing, refresh } = useRefresh(onRefresh ?? request.reload);
   const reload = () => void request.reload();
 
+  // A running request draws the spinner over the last answer.
+  const spinsOverAnswer =
+    request.pending && (waiting === 'replace' || (waiting === 'spinner' && !refreshing));
   let body: ReactNode;
-  if (request.hasError && !(waiting === 'bar' && request.pending)) {
+  if (request.hasError && !(request.pending && (waiting === 'bar' || waiting === 'replace'))) {
+    body = renderFailure ? (
+      renderFailure(request.error, reload)
+    ) : failure === 'retry' ? (
+      <ErrorView message={failureText(request.error)} onRetry={reload} />
+    ) : (
+      <CentredLine text={failureText(request.error)} />
+    );
+  } else if (!request.hasValue || spinsOverAnswer) {
     body =
-      failure === 'retry' ? (
-        <ErrorView message={failureText(request.error)} onRetry={reload} />
-      ) : (
-        <CentredLine text={failureText(request.error)} />
-      );
-  } else if (!request.hasValue || (request.pending && waiting === 'spinner' && !refreshing)) {
-    body =
-      waiting === 'spinner' ? (
+      waiting !== 'bar' ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
         </View>
