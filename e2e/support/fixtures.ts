@@ -107,14 +107,18 @@ export function input(page: Page, label: string): Locator {
 }
 
 /** Opens the app at its first screen and waits until the shell has started. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(`${process.env.KIVANI_E2E_ORIGIN}/`);
+export async function openApp(page: Page, origin = process.env.KIVANI_E2E_ORIGIN): Promise<void> {
+  await page.goto(`${origin}/`);
   await page.waitForFunction(() => document.querySelector('[aria-label]') !== null);
 }
 
 /** Signs in through the sign-in screen and waits for the home shell. */
-export async function signIn(page: Page, member: Pick<Member, 'email' | 'password'>): Promise<void> {
-  await openApp(page);
+export async function signIn(
+  page: Page,
+  member: Pick<Member, 'email' | 'password'>,
+  origin = process.env.KIVANI_E2E_ORIGIN,
+): Promise<void> {
+  await openApp(page, origin);
   await input(page, 'Email').fill(member.email);
   await input(page, 'Password').fill(member.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
