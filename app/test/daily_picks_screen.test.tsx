@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import type { Json } from '../lib/json';
 import { Navigator, navigationRef } from '../lib/navigation';
-import { ageFrom } from '../lib/person';
+import { ageFrom } from '../lib/records/person';
 import { Api } from '../lib/services/api';
 import { freshDevice, gate, renderApp, stack } from './support/app';
 import { scriptedServer } from './support/app_config';

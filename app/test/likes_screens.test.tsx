@@ -1,3 +1,4 @@
+import type { Config } from '@jest/types';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Json } from '../lib/json';
 import { Navigator, navigationRef } from '../lib/navigation';
@@ -113,7 +114,7 @@ describe('LikesYouScreen', () => {
   });
 });
 
-const TIMERS: FakeableAPI[] = [
+const TIMERS: Config.FakeableAPI[] = [
   'hrtime',
   'nextTick',
   'performance',
@@ -129,8 +130,6 @@ const TIMERS: FakeableAPI[] = [
   'setTimeout',
   'clearTimeout',
 ];
-type FakeableAPI =
-  NonNullable<Parameters<typeof jest.useFakeTimers>[0]> extends { doNotFake?: (infer A)[] } ? A : never;
 
 describe('SuperLikesScreen', () => {
   it('keeps only the super likes, each opening its sender; a super like without a sender cannot be opened', async () => {

@@ -120,11 +120,11 @@ it.each([
 ])('returning from %s (%s) loads the summary %p more time(s)', async (entry, route, reloads) => {
   server.on('GET /api/likes/received', { body: [] });
   await openHub();
-  const before = meRequests();
   fireEvent.press(screen.getByRole('button', { name: entry }));
   await waitFor(() => expect(stack()).toEqual(['Home', route]));
-  await settle(50);
-  expect(meRequests()).toBe(before);
+  // What the opened screen loads itself is not the hub's.
+  await settle(100);
+  const before = meRequests();
   act(() => Navigator.pop());
   await waitFor(() => expect(stack()).toEqual(['Home']));
   await settle(100);

@@ -1,7 +1,7 @@
 // Readers for the persons of Daily Picks (`GET /discovery/daily-picks`).
 
 import { asList, isObject, type Json, type JsonObject, textOf } from '../json';
-import { ageFrom } from '../person';
+import { ageFrom } from './person';
 
 export interface DailyPick {
   record: JsonObject;

@@ -1,7 +1,7 @@
 // Readers for the likes a member has received (`GET /likes/received`).
 
 import { asList, isObject, type Json, type JsonObject, textOf } from '../json';
-import { ageFrom } from '../person';
+import { ageFrom } from './person';
 
 export interface ReceivedLike {
   /** A Super Like; any other `type`, or none, is a plain like. */
