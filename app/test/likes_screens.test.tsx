@@ -8,7 +8,7 @@ import { scriptedServer } from './support/app_config';
 import type { Reply } from './support/scripted_server';
 
 // Only the Super Likes tab of the shell is real here.
-jest.mock('../lib/screens/discover_screen', () => ({ DiscoverScreen: () => null }));
+jest.mock('../lib/screens/discover/discover_screen', () => ({ DiscoverScreen: () => null }));
 jest.mock('../lib/screens/explore_screen', () => ({ ExploreScreen: () => null }));
 jest.mock('../lib/screens/matches_screen', () => ({ MatchesScreen: () => null }));
 jest.mock('../lib/screens/profile_screen', () => ({ ProfileScreen: () => null }));

@@ -10,7 +10,7 @@ import { scriptedServer } from './support/app_config';
 import type { Reply } from './support/scripted_server';
 
 // The other tabs load on their own; only the hub and its doors matter here.
-jest.mock('../lib/screens/discover_screen', () => ({ DiscoverScreen: () => null }));
+jest.mock('../lib/screens/discover/discover_screen', () => ({ DiscoverScreen: () => null }));
 jest.mock('../lib/screens/explore_screen', () => ({ ExploreScreen: () => null }));
 jest.mock('../lib/screens/matches_screen', () => ({ MatchesScreen: () => null }));
 jest.mock('../lib/screens/super_likes_screen', () => ({ SuperLikesScreen: () => null }));
