@@ -34,7 +34,7 @@ const likeRequests = () => server.requests.filter((r) => r.path === '/api/likes/
 /** The shell, with the Super Likes tab selected once its first answer is in. */
 async function openSuperLikes() {
   renderApp();
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
   fireEvent.press(screen.getByRole('tab', { name: 'Super Likes' }));

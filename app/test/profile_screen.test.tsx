@@ -38,7 +38,7 @@ const meRequests = () => server.requests.filter((r) => r.path === '/api/me').len
 
 async function openHub() {
   renderApp();
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
   fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
@@ -100,7 +100,7 @@ it('lists the eleven entries in order, with their subtitles', async () => {
 it('a failed GET /me shows the error view until "Try again" succeeds', async () => {
   server.on('GET /api/me', { status: 500, body: { message: 'Database unavailable' } });
   renderApp();
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
   fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
