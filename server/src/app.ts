@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { installAuth } from './auth.js';
 import type { Config } from './config.js';
 import { Decisions } from './data/decisions.js';
+import { Discovery } from './data/discovery.js';
 import { Installations } from './data/installations.js';
 import { Likes } from './data/likes.js';
 import { Matches } from './data/matches.js';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     decisions: new Decisions(store),
     likes: new Likes(store),
     matches: new Matches(store),
+    discovery: new Discovery(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

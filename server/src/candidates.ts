@@ -1,5 +1,4 @@
 import { type Kysely, sql } from 'kysely';
-import { ageOn } from './dates.js';
 import type { Database, User } from './db/schema.js';
 import { httpError } from './errors.js';
 import {
@@ -205,10 +204,6 @@ export async function sharedInterests(
 export function distanceTo(viewer: Viewer, row: { lat: number | null; lng: number | null }): number | null {
   if (viewer.lat === null || viewer.lng === null || row.lat === null || row.lng === null) return null;
   return distanceKm({ lat: viewer.lat, lng: viewer.lng }, { lat: row.lat, lng: row.lng });
-}
-
-export function ageOf(row: { dob: string }, now: Date): number {
-  return ageOn(row.dob, now);
 }
 
 type PlacedRow = PersonRow & { lat: number | null; lng: number | null };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Decisions } from './data/decisions.js';
+import type { Discovery } from './data/discovery.js';
 import type { Installations } from './data/installations.js';
 import type { Likes } from './data/likes.js';
 import type { Matches } from './data/matches.js';
@@ -28,6 +29,7 @@ export interface Services {
   decisions: Decisions;
   likes: Likes;
   matches: Matches;
+  discovery: Discovery;
 }
 
 declare module 'fastify' {

@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { GENDERS } from '../catalog.js';
-import { ageOn, parseDate } from '../dates.js';
+import { ageOn } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
-import { MIN_AGE, passwordField } from '../rules/members.js';
+import { birthDateRefusal, passwordField } from '../rules/members.js';
 import { body, choice, Email, text } from '../schemas/fields.js';
 import { created, ok, SignedIn } from '../schemas/records.js';
 
@@ -61,10 +61,9 @@ export default async function authRoutes(base: FastifyInstance) {
       const { name, password, dob, gender } = request.body;
       const email = request.body.email.toLowerCase();
       const now = config.now();
-      const date = parseDate(dob);
+      const refusal = birthDateRefusal(dob, now);
+      if (refusal) throw httpError(422, refusal);
       const age = ageOn(dob, now);
-      if (!date || age > 120 || date.y < 1900) throw httpError(422, 'Please enter a valid date of birth.');
-      if (age < MIN_AGE) throw httpError(422, 'You must be at least 18 years old to join Kivani.');
 
       if (await members.byEmail(email)) {
         limiter.fail('register', request.ip);

@@ -1,3 +1,4 @@
+import { ageOn, parseDate } from '../dates.js';
 import type { NewUser } from '../db/schema.js';
 import { type FieldMessages, text } from '../schemas/fields.js';
 
@@ -10,7 +11,16 @@ export function passwordField(label: string, messages: FieldMessages & { minLeng
   return text({ label, trim: false, min: PASSWORD_MIN, max: PASSWORD_MAX, messages });
 }
 
-export const MIN_AGE = 18;
+const MIN_AGE = 18;
+
+/** Why a birth date (YYYY-MM-DD) cannot register on the given day, or null when it can. */
+export function birthDateRefusal(dob: string, now: Date): string | null {
+  const date = parseDate(dob);
+  const age = ageOn(dob, now);
+  if (!date || age > 120 || date.y < 1900) return 'Please enter a valid date of birth.';
+  if (age < MIN_AGE) return 'You must be at least 18 years old to join Kivani.';
+  return null;
+}
 
 /** Discovery defaults a new member starts from: people around their own age, of the usual match gender. */
 export function defaultPreferences(age: number, gender: string) {

@@ -1,0 +1,164 @@
+import {
+  type CandidateHit,
+  candidateRecords,
+  distanceTo,
+  loadViewer,
+  recordsFromRows,
+  type ScanOptions,
+  scanCandidates,
+  sharedInterests,
+  type Viewer,
+} from '../candidates.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { PERSON_COLUMNS } from '../people.js';
+import { compatibility, deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
+import { boostedAmong } from '../subscriptions.js';
+import type { Store } from './store.js';
+
+/** Cards per deck answer. */
+export const DECK_SIZE = 20;
+// The deck is ranked among this many eligible members taken in activity order.
+const DECK_POOL = 60;
+const PICKS = 5;
+const PICKS_POOL = 100;
+const COLLECTION_SIZE = 30;
+const NEARBY_KM = 10;
+
+export interface Category {
+  key: string;
+  title: string;
+  scan: Omit<ScanOptions, 'want'>;
+  /** Closest first instead of walking order. */
+  byDistance?: boolean;
+}
+
+// Every collection keeps the deck's exclusions and the member's own preferences.
+export const CATEGORIES: Category[] = [
+  { key: 'serious', title: 'Serious relationships', scan: { order: 'activity', intent: 'serious' } },
+  { key: 'dating', title: 'Dating', scan: { order: 'activity', intent: 'dating' } },
+  { key: 'friendship', title: 'New friends', scan: { order: 'activity', intent: 'friendship' } },
+  { key: 'new', title: 'New on Kivani', scan: { order: 'joined' } },
+  { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
+];
+
+/** Who a member is shown: the deck, daily picks and Explore's collections. */
+export class Discovery {
+  constructor(private readonly s: Store) {}
+
+  /** What the ranking reads of each hit: distance, shared interests and the boosted plan. */
+  private async candidates(viewer: Viewer, hits: CandidateHit[], now: Date) {
+    const ids = hits.map((r) => r.id);
+    const [shared, boosted] = await Promise.all([
+      sharedInterests(this.s.db, viewer.id, ids),
+      boostedAmong(this.s.db, ids, now),
+    ]);
+    return hits.map((hit): RankedCandidate & { id: number } => ({
+      id: hit.id,
+      dob: hit.dob,
+      relationship_intent: hit.relationship_intent,
+      lastActive: hit.at,
+      km: distanceTo(viewer, hit),
+      sharedInterests: shared.get(hit.id) ?? 0,
+      boosted: boosted.has(hit.id),
+    }));
+  }
+
+  async deck(memberId: number) {
+    const { db, config } = this.s;
+    const now = config.now();
+    const viewer = await loadViewer(db, memberId);
+    const pool = await scanCandidates(db, viewer, now, { order: 'activity', want: DECK_POOL });
+    const ranked = rank(await this.candidates(viewer, pool, now), (c) => deckScore(viewer, c, now));
+    return candidateRecords(
+      db,
+      config.publicUrl,
+      viewer,
+      ranked.slice(0, DECK_SIZE).map((c) => c.id),
+    );
+  }
+
+  /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
+  private async choosePicks(viewer: Viewer, now: Date, day: string) {
+    const { db } = this.s;
+    const pool = await scanCandidates(db, viewer, now, { order: 'activity', want: PICKS_POOL });
+    const [candidates, mine] = await Promise.all([
+      this.candidates(viewer, pool, now),
+      db
+        .selectFrom('user_interests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', viewer.id)
+        .executeTakeFirstOrThrow(),
+    ]);
+    const scored = candidates.map((c) => ({
+      target_id: c.id,
+      score: compatibility(viewer, c, Number(mine.n), now),
+    }));
+    const picks = rank(scored, (p) => p.score).slice(0, PICKS);
+    if (picks.length === 0) return;
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('daily_picks').where('user_id', '=', viewer.id).where('day', '<', day).execute();
+        await trx
+          .insertInto('daily_picks')
+          .values(picks.map((p, i) => ({ ...p, user_id: viewer.id, day, position: i + 1 })))
+          .execute();
+      });
+    } catch (err) {
+      // Another request chose today's picks first; theirs stand.
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+
+  private todaysPicks(memberId: number, day: string) {
+    return this.s.db
+      .selectFrom('daily_picks')
+      .innerJoin('users', 'users.id', 'daily_picks.target_id')
+      .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'daily_picks.score'])
+      .where('daily_picks.user_id', '=', memberId)
+      .where('daily_picks.day', '=', day)
+      .where('users.discovery_paused', '=', 0)
+      .orderBy('daily_picks.position')
+      .execute();
+  }
+
+  async dailyPicks(memberId: number) {
+    const { db, config } = this.s;
+    const now = config.now();
+    const day = now.toISOString().slice(0, 10);
+    const viewer = await loadViewer(db, memberId);
+    let rows = await this.todaysPicks(viewer.id, day);
+    if (rows.length === 0) {
+      const chosen = await db
+        .selectFrom('daily_picks')
+        .select('position')
+        .where('user_id', '=', viewer.id)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      // Picks already chosen today but all paused or gone stay an empty list until tomorrow.
+      if (!chosen) {
+        await this.choosePicks(viewer, now, day);
+        rows = await this.todaysPicks(viewer.id, day);
+      }
+    }
+    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
+    const scores = new Map(rows.map((r) => [r.id, r.score]));
+    return people.map((p) => ({ ...p, compatibility: { score: scores.get(p.id) ?? 0 } }));
+  }
+
+  /** The members of an Explore collection. */
+  async collection(memberId: number, category: Omit<Category, 'key' | 'title'>) {
+    const { db, config } = this.s;
+    const now = config.now();
+    const viewer = await loadViewer(db, memberId);
+    const rows = await scanCandidates(db, viewer, now, { ...category.scan, want: COLLECTION_SIZE });
+    if (category.byDistance) {
+      rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
+    }
+    return candidateRecords(
+      db,
+      config.publicUrl,
+      viewer,
+      rows.map((r) => r.id),
+    );
+  }
+}

@@ -1,0 +1,67 @@
+import { ageOn } from '../dates.js';
+
+// How discovery orders people: pure scores, so each weight can be checked without a database.
+
+const HOUR = 3_600_000;
+
+/** What the ranking needs of the member looking. */
+export interface RankingViewer {
+  dob: string;
+  pref_relationship_intent: string;
+  pref_max_distance_km: number;
+}
+
+/** What the ranking needs of a candidate, with what was worked out about them. */
+export interface RankedCandidate {
+  dob: string;
+  relationship_intent: string;
+  /** Last activity, ISO 8601. */
+  lastActive: string;
+  /** Kilometres from the viewer; null when either place is unknown. */
+  km: number | null;
+  sharedInterests: number;
+  boosted: boolean;
+}
+
+export function recencyScore(lastActive: string, now: Date): number {
+  const idle = now.getTime() - Date.parse(lastActive);
+  if (idle < HOUR) return 20;
+  if (idle < 24 * HOUR) return 15;
+  if (idle < 7 * 24 * HOUR) return 8;
+  if (idle < 30 * 24 * HOUR) return 3;
+  return 0;
+}
+
+/** The deck's score: shared interests, the same intent, recent activity, closeness, the boosted plan. */
+export function deckScore(viewer: RankingViewer, c: RankedCandidate, now: Date): number {
+  let score = Math.min(40, 10 * c.sharedInterests);
+  if (c.relationship_intent === viewer.pref_relationship_intent) score += 20;
+  score += recencyScore(c.lastActive, now);
+  if (c.km !== null) score += c.km <= 5 ? 10 : c.km <= 25 ? 6 : c.km <= 50 ? 3 : 0;
+  if (c.boosted) score += 15;
+  return score;
+}
+
+/** Best first; equal scores keep the order they came in. */
+export function rank<T>(items: readonly T[], score: (item: T) => number): T[] {
+  return items
+    .map((item, walk) => ({ item, score: score(item), walk }))
+    .sort((a, b) => b.score - a.score || a.walk - b.walk)
+    .map((s) => s.item);
+}
+
+/** A 0–100 estimate of how well two members fit, for daily picks. */
+export function compatibility(
+  viewer: RankingViewer,
+  c: RankedCandidate,
+  viewerInterests: number,
+  now: Date,
+): number {
+  const interests = viewerInterests > 0 ? Math.min(1, c.sharedInterests / Math.min(viewerInterests, 5)) : 0.5;
+  const intent = c.relationship_intent === viewer.pref_relationship_intent ? 1 : 0.3;
+  const near = c.km === null ? 0.5 : Math.max(0, 1 - c.km / Math.max(5, viewer.pref_max_distance_km));
+  const ageGap = Math.abs(ageOn(c.dob, now) - ageOn(viewer.dob, now));
+  const age = Math.max(0, 1 - ageGap / 15);
+  const score = 45 * interests + 25 * intent + 15 * near + 15 * age;
+  return Math.max(0, Math.min(100, Math.round(score)));
+}
