@@ -8,11 +8,6 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value as an object, or an empty object. */
-export function asObject(value: unknown): JsonObject {
-  return isObject(value) ? value : {};
-}
-
 /** The value as a list; anything that is not a list counts as an empty list. */
 export function asList(value: unknown): Json[] {
   return Array.isArray(value) ? (value as Json[]) : [];
@@ -39,42 +34,9 @@ export function textOf(value: unknown, fallback = ''): string {
   return JSON.stringify(value);
 }
 
-/** A text field: the text form of a present, non-null value, else the fallback. */
-export function text(value: unknown, key: string, fallback = ''): string {
-  return textOf(field(value, key), fallback);
-}
-
-/** A text field that is only taken when it is a non-empty text. */
-export function nonEmptyText(value: unknown, key: string, fallback: string): string {
-  const v = field(value, key);
-  return typeof v === 'string' && v !== '' ? v : fallback;
-}
-
-/** A number field; a text holding a number counts when `fromText` is set. */
-export function num(value: unknown, key: string, fallback: number, fromText = false): number {
-  const v = field(value, key);
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (fromText && typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    if (Number.isFinite(n)) return n;
-  }
-  return fallback;
-}
-
 /** A JSON number taken as an integer (fraction dropped), or undefined when it is not a number. */
 export function intOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-/** An integer field, or the fallback. */
-export function int(value: unknown, key: string, fallback: number): number {
-  return intOf(field(value, key)) ?? fallback;
-}
-
-/** A boolean field; only the JSON booleans count. */
-export function bool(value: unknown, key: string, fallback: boolean): boolean {
-  const v = field(value, key);
-  return typeof v === 'boolean' ? v : fallback;
 }
 
 /** True only for the exact JSON boolean true. */

@@ -91,7 +91,4 @@ export const inputTheme = {
   focusedOutlineWidth: 1.5,
 };
 
-/** The muted on-surface colour used for secondary text. */
-export const mutedText = theme.colors.onSurfaceVariant;
-
 export { withAlpha };

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppConfig } from '../lib/config/app_config';
 import { firstScreen } from '../lib/kivani_app';
-import { startUp } from '../lib/main';
+import { Root, startUp } from '../lib/main';
 import { Api } from '../lib/services/api';
 import { theme } from '../lib/theme';
 import { EmptyState } from '../lib/widgets/empty_state';
@@ -23,6 +23,17 @@ it('stops at a bad configuration before anything else runs', async () => {
   );
   expect(Api.memberId).toBe(0);
   expect(server.requests).toHaveLength(0);
+});
+
+it('a failed start-up shows its message on screen instead of a blank page', async () => {
+  const failing = () =>
+    startUp(async () => ({ api_url: 'ftp://nowhere', update_base_url: `${server.origin}/updates` }));
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  render(<Root start={failing} />);
+  expect(await screen.findByText('Invalid or missing api_url in lib/config/app_config.json')).toBeTruthy();
+  expect(screen.getByText('Kivani could not start')).toBeTruthy();
+  expect(screen.queryByText('Sign in')).toBeNull();
+  quiet.mockRestore();
 });
 
 it('restores the member, then reports the installation with the member header', async () => {
