@@ -24,6 +24,7 @@ import { createMailer, type Mailer } from './mail.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
 import checkoutRoutes from './routes/checkout.js';
+import dataExportRoutes from './routes/data_export.js';
 import decisionRoutes from './routes/decisions.js';
 import discoveryRoutes from './routes/discovery.js';
 import exploreRoutes from './routes/explore.js';
@@ -148,6 +149,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(passwordResetRoutes);
       await api.register(sessionRoutes);
       await api.register(meRoutes);
+      await api.register(dataExportRoutes);
       await api.register(photoRoutes);
       await api.register(promptRoutes);
       await api.register(installationRoutes);

@@ -27,11 +27,15 @@ const FIRST_DELAY_MS = 1000;
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
+  /** The longest window any counter may still need. */
+  private longest: number;
 
   constructor(
     private readonly limits: RateLimits,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.longest = Math.max(limits.perAddress.windowMs, limits.perAccount.windowMs);
+  }
 
   /** Counts one attempt and refuses it with 429 when a limit is passed; call before the attempt. */
   hit(action: string, address: string, account?: string): void {
@@ -57,6 +61,20 @@ export class RateLimiter {
       const delay = Math.min(FIRST_DELAY_MS * 2 ** excess, perAccount.windowMs);
       if (t - whole.last < delay) refuse(whole.last + delay - t);
     }
+  }
+
+  /**
+   * A rule of the service itself rather than a guard against guessing: the action may run `rule.max`
+   * times per window for this key, whether or not the guards are switched off. `refusal` opens the
+   * answer's sentence.
+   */
+  limit(action: string, key: string, rule: RateLimitRule, refusal: string): void {
+    const t = this.now().getTime();
+    this.longest = Math.max(this.longest, rule.windowMs);
+    this.sweep(t);
+    const w = this.window(`${action}|rule|${key}`, rule, t);
+    w.count += 1;
+    if (w.count > rule.max) refuse(w.start + rule.windowMs - t, refusal);
   }
 
   /** Records a failed attempt (a wrong password or code, an email already taken). */
@@ -95,7 +113,12 @@ export class RateLimiter {
     if (t - this.lastSweep < 60_000) return;
     this.lastSweep = t;
     const { perAddress, perAccountAddress, perAccount } = this.limits;
-    const longest = Math.max(perAddress.windowMs, perAccountAddress.windowMs, perAccount.windowMs);
+    const longest = Math.max(
+      this.longest,
+      perAddress.windowMs,
+      perAccountAddress.windowMs,
+      perAccount.windowMs,
+    );
     for (const [key, w] of this.windows) if (t - w.start >= longest) this.windows.delete(key);
   }
 }
@@ -104,13 +127,13 @@ function pairKey(action: string, address: string, account: string | undefined): 
   return `${action}|pair|${account ?? ''}|${address}`;
 }
 
-function refuse(waitMs: number): never {
+function refuse(waitMs: number, sentence = 'Too many attempts.'): never {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const wait =
     seconds < 60
       ? `${seconds} second${seconds === 1 ? '' : 's'}`
       : `${Math.ceil(seconds / 60)} minute${Math.ceil(seconds / 60) === 1 ? '' : 's'}`;
-  throw httpError(429, `Too many attempts. Please wait ${wait} and try again.`, {
+  throw httpError(429, `${sentence} Please wait ${wait} and try again.`, {
     'retry-after': String(seconds),
   });
 }

@@ -10,6 +10,7 @@ const memberRoutes: [string, string, unknown][] = [
   ['PUT', '/api/me/preferences', { min_age: 30 }],
   ['PUT', '/api/me/password', { current_password: 'correct horse battery', password: 'new password 1' }],
   ['DELETE', '/api/me/account', { reason: 'moving away' }],
+  ['POST', '/api/me/data-export', {}],
   ['POST', '/api/me/photos', undefined],
   ['DELETE', '/api/me/photos/1', undefined],
   ['PUT', '/api/me/photos/1/primary', {}],
