@@ -14,7 +14,6 @@ import type { RouteName, Routes } from './navigation';
 import { nameOf } from './records/person';
 import { LoginScreen } from './screens/login_screen';
 import { ErrorView } from './widgets/error_view';
-import { PlaceholderScreen } from './widgets/placeholder_screen';
 
 type Screen<K extends RouteName> = {
   component: ComponentType<{ route: { params: Routes[K] } }>;
@@ -157,14 +156,14 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     ),
     options: { title: 'Daily Picks' },
   },
+  Settings: {
+    component: lazyScreen(() =>
+      import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+    ),
+    options: { title: 'Settings' },
+  },
+  Plans: {
+    component: lazyScreen(() => import('./screens/plans_screen').then((m) => ({ default: m.PlansScreen }))),
+    options: { title: 'Kivani Premium' },
+  },
 };
-
-// The hub's menu opens these before their screens are built: a placeholder stands in.
-const pending: [RouteName, string][] = [
-  ['Plans', 'Kivani Premium'],
-  ['Settings', 'Settings'],
-];
-for (const [name, title] of pending) {
-  const Placeholder = () => <PlaceholderScreen title={title} />;
-  screens[name] ??= { component: Placeholder, options: { title } } as never;
-}

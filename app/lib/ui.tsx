@@ -102,6 +102,11 @@ export function showDialog<T>(
   });
 }
 
+/** Closes every open dialog as dismissed, so a new session (or test) starts without old ones. */
+export function closeDialogs(): void {
+  for (const d of [...dialogs.get()]) d.close(undefined);
+}
+
 export function DialogHost(): ReactElement {
   const open = useStore(dialogs);
   return (

@@ -178,6 +178,9 @@ export const Api = {
   deleteAccount(reason: string): Promise<Json> {
     return Api.deleteWithBody({ reason });
   },
+  requestDataExport(): Promise<Json> {
+    return Api.post('/me/data-export', {});
+  },
   deletePhoto(photoId: Json): Promise<Json> {
     return Api.delete(`/me/photos/${textOf(photoId)}`);
   },

@@ -1,16 +1,17 @@
 import { act } from '@testing-library/react-native';
 import { Navigator, type RouteName, type Routes } from '../../lib/navigation';
 import { Api } from '../../lib/services/api';
-import { clearMessages } from '../../lib/ui';
+import { clearMessages, closeDialogs } from '../../lib/ui';
 import { freshDevice, renderApp, settle, stack } from './app';
 
 type Args<K extends RouteName> = Routes[K] extends undefined ? [] : [params: Routes[K]];
 
-/** A fresh device with member 42 signed in and no message bar left from an earlier test. */
+/** A fresh device with member 42 signed in and no message bar or dialog left from an earlier test. */
 export async function signedInDevice(): Promise<void> {
   await freshDevice();
   await Api.setUser(42);
   clearMessages();
+  closeDialogs();
 }
 
 /** Starts the app signed in and pushes one screen over the home shell (which tests mock away). */

@@ -1,0 +1,377 @@
+import { type ReactElement, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  HelperText,
+  List,
+  Switch,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import { Navigator } from '../navigation';
+import {
+  type DeviceSwitches,
+  deletionReason,
+  type NotificationKey,
+  preferencesBody,
+  type Settings,
+  SWITCHES,
+  savedSettings,
+} from '../records/settings';
+import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { Api } from '../services/api';
+import { Preferences } from '../services/preferences';
+import { gap } from '../spacing';
+import { showDialog, showMessage } from '../ui';
+import { PasswordField } from '../widgets/password_field';
+import { RequestView } from '../widgets/request_view';
+import { Screen } from '../widgets/screen';
+import { TextField } from '../widgets/text_field';
+
+const REASON_MAX = 1000;
+
+/** The values last saved, read from the service with the device's copies as fallback. */
+async function loadSettings(): Promise<Settings> {
+  const device: DeviceSwitches = {};
+  for (const row of SWITCHES) {
+    const stored = await Preferences.get(row.device).catch(() => undefined);
+    if (stored !== undefined) device[row.device] = stored;
+  }
+  const [preferences, me] = await Promise.allSettled([Api.preferences(), Api.me()]);
+  const failed = [preferences, me].find((r) => r.status === 'rejected');
+  if (failed) showMessage(`Could not load your saved settings: ${errorText(failed.reason)}`);
+  return savedSettings(
+    preferences.status === 'fulfilled' ? preferences.value : undefined,
+    me.status === 'fulfilled' ? me.value : undefined,
+    device,
+  );
+}
+
+export function SettingsScreen(): ReactElement {
+  const saved = useRequest(loadSettings);
+  return (
+    <Screen>
+      <RequestView request={saved}>{(initial) => <SettingsForm initial={initial} />}</RequestView>
+    </Screen>
+  );
+}
+
+const LABELS: Record<NotificationKey | 'discovery_paused', { title: string; line?: string }> = {
+  push_notifications: { title: 'Push notifications', line: 'Allow Kivani notifications' },
+  new_match_notifications: { title: 'New matches' },
+  message_notifications: { title: 'Messages' },
+  marketing_notifications: { title: 'Tips & offers' },
+  show_online_status: { title: 'Show online status' },
+  read_receipts: { title: 'Read receipts' },
+  discovery_paused: { title: 'Pause discovery', line: 'Hide your profile without deleting your account' },
+};
+
+// Switched only while push notifications are on; their values stay as they were meanwhile.
+const UNDER_PUSH: readonly NotificationKey[] = [
+  'new_match_notifications',
+  'message_notifications',
+  'marketing_notifications',
+];
+
+function SettingsForm({ initial }: { initial: Settings }): ReactElement {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [values, setValues] = useState(initial);
+  // The values as of now: a save reads them after each of its waits.
+  const current = useRef(initial);
+  const saving = useBusy();
+
+  const flip = (key: keyof Settings, value: boolean) => {
+    current.current = { ...current.current, [key]: value };
+    setValues(current.current);
+  };
+
+  const save = () =>
+    void saving.run(
+      async () => {
+        for (const row of SWITCHES) await Preferences.set(row.device, current.current[row.key]);
+        await Api.saveSettings(preferencesBody(current.current));
+        await Api.setDiscoveryPaused(current.current.discovery_paused);
+        if (mounted()) showMessage('Settings saved');
+      },
+      (error) => showMessage(`Could not save settings: ${errorText(error)}`),
+    );
+
+  const switchRow = (key: keyof Settings) => {
+    const disabled = (UNDER_PUSH as readonly string[]).includes(key) && !values.push_notifications;
+    const { title, line } = LABELS[key];
+    return (
+      <View key={key} style={styles.switchRow}>
+        <View style={styles.fill}>
+          <Text variant="bodyLarge" style={disabled ? { color: theme.colors.onSurfaceDisabled } : undefined}>
+            {title}
+          </Text>
+          {line !== undefined && (
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {line}
+            </Text>
+          )}
+        </View>
+        <Switch
+          value={values[key]}
+          disabled={disabled}
+          onValueChange={(v) => {
+            if (!disabled) flip(key, v);
+          }}
+          accessibilityLabel={title}
+        />
+      </View>
+    );
+  };
+
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      <Heading text="Notifications" first />
+      {SWITCHES.slice(0, 4).map((row) => switchRow(row.key))}
+      <Divider />
+      <Heading text="Privacy" />
+      {switchRow('show_online_status')}
+      {switchRow('read_receipts')}
+      {switchRow('discovery_paused')}
+      <Divider />
+      <Heading text="Security & account" />
+      <List.Item
+        title="Change password"
+        accessibilityLabel="Change password"
+        accessibilityRole="button"
+        left={(props) => <List.Icon {...props} icon="lock-outline" />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        onPress={() => void showDialog((close) => <PasswordDialog close={close} isShown={mounted} />)}
+      />
+      <List.Item
+        title="Blocked profiles"
+        accessibilityLabel="Blocked profiles"
+        accessibilityRole="button"
+        left={(props) => <List.Icon {...props} icon="cancel" />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        onPress={() => void showDialog((close) => <BlockedProfilesDialog close={close} />)}
+      />
+      <List.Item
+        title="Download my data"
+        accessibilityLabel="Download my data"
+        accessibilityRole="button"
+        left={(props) => <List.Icon {...props} icon="download" />}
+        onPress={() => void requestDataExport(mounted)}
+      />
+      <List.Item
+        title="Delete account"
+        accessibilityLabel="Delete account"
+        accessibilityRole="button"
+        titleStyle={{ color: theme.colors.error }}
+        left={(props) => <List.Icon {...props} icon="delete-outline" color={theme.colors.error} />}
+        onPress={() =>
+          void showDialog((close) => <DeleteAccountDialog close={close} isShown={mounted} />, {
+            dismissible: false,
+          })
+        }
+      />
+      <Button
+        mode="contained"
+        onPress={save}
+        disabled={saving.busy}
+        accessibilityLabel="Save settings"
+        style={styles.save}
+      >
+        {saving.busy ? <ActivityIndicator size={18} color={theme.colors.onPrimary} /> : 'Save settings'}
+      </Button>
+      <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+        Kivani · Find your lumora.
+      </Text>
+    </ScrollView>
+  );
+}
+
+function Heading({ text, first = false }: { text: string; first?: boolean }): ReactElement {
+  return (
+    <Text
+      variant="titleMedium"
+      accessibilityRole="header"
+      style={[styles.heading, first ? styles.firstHeading : undefined]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+/** Asks for the export; the service mails it to the account's address. */
+async function requestDataExport(isShown: () => boolean): Promise<void> {
+  const confirmed = await showDialog<boolean>((close) => <DataExportDialog close={close} />);
+  if (confirmed !== true) return;
+  try {
+    await Api.requestDataExport();
+    if (isShown()) showMessage('Your data export is on its way to your account email.');
+  } catch (error) {
+    if (isShown()) showMessage(`Could not request your data export: ${errorText(error)}`);
+  }
+}
+
+function DataExportDialog({ close }: { close: (sent?: boolean) => void }): ReactElement {
+  return (
+    <>
+      <Dialog.Title>Download my data</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">A data export request will be sent to your account email.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(true)} accessibilityLabel="OK">
+          OK
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Kept on its own: the place where managing blocked profiles will start. */
+export function BlockedProfilesDialog({ close }: { close: () => void }): ReactElement {
+  return (
+    <>
+      <Dialog.Title>Blocked profiles</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">Manage people you have blocked.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()} accessibilityLabel="OK">
+          OK
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+interface FormDialogProps {
+  close: () => void;
+  /** Whether the settings screen is still shown. */
+  isShown: () => boolean;
+}
+
+function PasswordDialog({ close, isShown }: FormDialogProps): ReactElement {
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [password, setPassword] = useState('');
+  const update = async () => {
+    try {
+      await Api.changePassword(currentPassword, password);
+      close();
+    } catch (error) {
+      if (isShown()) showMessage(errorText(error));
+    }
+  };
+  return (
+    <>
+      <Dialog.Title>Change password</Dialog.Title>
+      <Dialog.Content style={styles.dialogFields}>
+        <PasswordField label="Current password" value={currentPassword} onChangeText={setCurrentPassword} />
+        <PasswordField label="New password" value={password} onChangeText={setPassword} />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+        <Button onPress={() => void update()} accessibilityLabel="Update">
+          Update
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function DeleteAccountDialog({ close, isShown }: FormDialogProps): ReactElement {
+  const theme = useTheme();
+  const [reason, setReason] = useState('');
+  const deleting = useBusy();
+
+  const remove = () => {
+    const trimmed = deletionReason(reason);
+    if (trimmed === undefined) {
+      if (isShown()) showMessage('Please enter a reason before deleting your account.');
+      return;
+    }
+    void deleting.run(
+      async () => {
+        await Api.deleteAccount(trimmed);
+        await Api.setUser(0);
+        close();
+        if (!isShown()) return;
+        Navigator.resetTo('Login');
+      },
+      (error) => {
+        if (isShown()) showMessage(`Could not delete account: ${errorText(error)}`);
+      },
+    );
+  };
+
+  return (
+    <>
+      <Dialog.Icon icon="alert-outline" color={theme.colors.error} size={40} />
+      <Dialog.Title style={styles.centred}>Delete account?</Dialog.Title>
+      <Dialog.Content style={styles.dialogFields}>
+        <Text variant="bodyMedium">
+          Your account and dating data will be permanently deleted. Please tell us why you are leaving.
+        </Text>
+        <View>
+          <TextField
+            label="Reason for deleting account"
+            placeholder="Tell us what we could improve…"
+            value={reason}
+            onChangeText={setReason}
+            multiline
+            numberOfLines={3}
+            maxLength={REASON_MAX}
+            disabled={deleting.busy}
+            style={styles.reason}
+          />
+          <HelperText type="info" style={styles.counter} accessibilityLabel="Characters used">
+            {`${reason.length}/${REASON_MAX}`}
+          </HelperText>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()} disabled={deleting.busy} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          onPress={remove}
+          disabled={deleting.busy}
+          accessibilityLabel="Delete permanently"
+        >
+          {deleting.busy ? (
+            <ActivityIndicator size={18} color={theme.colors.onError} />
+          ) : (
+            'Delete permanently'
+          )}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: gap.l,
+    paddingHorizontal: gap.xxl,
+    paddingVertical: gap.s,
+    minHeight: 56,
+  },
+  column: { paddingBottom: gap.xxl },
+  heading: { fontWeight: '700', paddingHorizontal: gap.l, marginTop: gap.xxl, marginBottom: gap.s },
+  firstHeading: { marginTop: gap.s },
+  save: { marginHorizontal: gap.l, marginTop: gap.xxl },
+  footer: { textAlign: 'center', marginTop: gap.xl },
+  centred: { textAlign: 'center' },
+  dialogFields: { gap: gap.m },
+  reason: { maxHeight: 120 },
+  counter: { textAlign: 'right' },
+});
