@@ -7,6 +7,7 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
 import type { Config } from './config.js';
+import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
 import { Discovery } from './data/discovery.js';
 import { Installations } from './data/installations.js';
@@ -86,6 +87,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     discovery: new Discovery(store),
+    dataExports: new DataExports(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import type { DataExports } from './data/data_exports.js';
 import type { Decisions } from './data/decisions.js';
 import type { Discovery } from './data/discovery.js';
 import type { Installations } from './data/installations.js';
@@ -30,6 +31,7 @@ export interface Services {
   likes: Likes;
   matches: Matches;
   discovery: Discovery;
+  dataExports: DataExports;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { memberDataExport } from '../data_export.js';
 import { httpError } from '../errors.js';
 import { body } from '../schemas/fields.js';
 import { MessageAnswer, ok } from '../schemas/records.js';
@@ -15,7 +14,7 @@ const schema = { body: body({}), response: ok(MessageAnswer) };
 
 export default async function dataExportRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config, limiter, mailer } = app.services;
+  const { dataExports, limiter, mailer } = app.services;
 
   app.post('/me/data-export', { schema, onRequest: app.requireMember }, async (request) => {
     limiter.limit(
@@ -24,7 +23,7 @@ export default async function dataExportRoutes(base: FastifyInstance) {
       DATA_EXPORT_RULE,
       'A data export was sent to you within the last hour.',
     );
-    const data = await memberDataExport(db, config.publicUrl, request.memberId, config.now());
+    const data = await dataExports.of(request.memberId);
     if (!data) throw httpError(401, 'Your session has ended. Please sign in again.');
     await mailer.send(
       data.account.email,
