@@ -165,6 +165,6 @@ const styles = StyleSheet.create({
   bar: { height: 3 },
   column: { padding: gap.xl, gap: gap.m },
   heading: { fontWeight: '700' },
-  slider: { height: 40 },
+  slider: { height: 40, marginHorizontal: 11 },
   button: { paddingVertical: gap.xs },
 });

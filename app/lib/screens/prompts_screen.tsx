@@ -1,6 +1,6 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Checkbox, HelperText, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Checkbox, HelperText, Text, TouchableRipple } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
   type Answers,
@@ -106,14 +106,23 @@ function PromptCard({
   const label = prompt.question === '' ? `Prompt ${prompt.id}` : prompt.question;
   return (
     <Card mode="outlined">
-      <Checkbox.Item
-        label={prompt.question}
-        accessibilityLabel={label}
-        status={selected ? 'checked' : 'unchecked'}
+      {/* The row is the control; its state is told both ways, as the web reads only aria-*. */}
+      <TouchableRipple
         onPress={() => onCheck(!selected)}
-        position="leading"
-        labelStyle={styles.question}
-      />
+        accessibilityRole="checkbox"
+        accessibilityLabel={label}
+        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
+      >
+        <View style={styles.row} importantForAccessibility="no-hide-descendants" aria-hidden>
+          <View pointerEvents="none">
+            <Checkbox.Android status={selected ? 'checked' : 'unchecked'} />
+          </View>
+          <Text variant="bodyLarge" style={styles.question}>
+            {prompt.question}
+          </Text>
+        </View>
+      </TouchableRipple>
       {selected && (
         <View style={styles.answer}>
           <TextField
@@ -137,7 +146,8 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: gap.xxl },
   centred: { textAlign: 'center' },
   list: { padding: gap.xl, gap: gap.m },
-  question: { textAlign: 'left' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: gap.s, paddingHorizontal: gap.s },
+  question: { flex: 1, marginLeft: gap.xs },
   answer: { paddingHorizontal: gap.l, paddingBottom: gap.s },
   counter: { textAlign: 'right' },
   button: { paddingVertical: gap.xs },
