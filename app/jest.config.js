@@ -9,6 +9,9 @@ module.exports = {
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
   moduleNameMapper: {
+    // Both names of the icon set load the app's subset, as in the bundles (metro.config.js).
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+      '<rootDir>/lib/icons/material_community_icons.tsx',
     // The app imports the gesture handler by deep paths; under jest the package and its test helpers
     // are its CommonJS build, and they must share one handler registry.
     '^react-native-gesture-handler/lib/module/(.*)$': 'react-native-gesture-handler/lib/commonjs/$1',

@@ -21,6 +21,7 @@ const SOURCES = [
   'app/index.ts',
   'app/app.json',
   'app/babel.config.js',
+  'app/metro.config.js',
   'package-lock.json',
   'patches',
 ];

@@ -44,6 +44,12 @@ test('the sign-in page downloads only its own scripts; later screens come when o
   keep('first-page-downloads', fetched);
 
   expect(scripts(fetched).sort()).toEqual([...own].sort());
+  // The icons come from the app's small subset, never the full icon font.
+  const fonts = fetched.filter((f) => f.type === 'font');
+  expect(fonts.map((f) => f.path)).toEqual([
+    expect.stringMatching(/\/material_community_icons\.[0-9a-f]+\.ttf$/),
+  ]);
+  expect(fonts.reduce((sum, f) => sum + f.bytes, 0)).toBeLessThan(40_000);
 
   await page.getByRole('button', { name: 'Create an account' }).click();
   await expect(page.getByText('Join Kivani')).toBeVisible();
