@@ -15,13 +15,16 @@ import { Likes } from './data/likes.js';
 import { Matches } from './data/matches.js';
 import { Members } from './data/members.js';
 import { PasswordResets } from './data/password_resets.js';
+import { Payments } from './data/payments.js';
 import { Photos } from './data/photos.js';
+import { Plans } from './data/plans.js';
 import { Prompts } from './data/prompts.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
+import { paymentProvider } from './payments/index.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
 import checkoutRoutes from './routes/checkout.js';
@@ -76,6 +79,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await migrateToLatest(database.db, database.schema);
 
   const store = { db: database.db, dialect: database.dialect, config };
+  const plans = new Plans(store);
   const services: Services = {
     ...store,
     members: new Members(store),
@@ -88,6 +92,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     matches: new Matches(store),
     discovery: new Discovery(store),
     dataExports: new DataExports(store),
+    plans,
+    payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

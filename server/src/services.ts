@@ -8,7 +8,9 @@ import type { Likes } from './data/likes.js';
 import type { Matches } from './data/matches.js';
 import type { Members } from './data/members.js';
 import type { PasswordResets } from './data/password_resets.js';
+import type { Payments } from './data/payments.js';
 import type { Photos } from './data/photos.js';
+import type { Plans } from './data/plans.js';
 import type { Prompts } from './data/prompts.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
@@ -32,6 +34,9 @@ export interface Services {
   matches: Matches;
   discovery: Discovery;
   dataExports: DataExports;
+  plans: Plans;
+  /** Holds the one payment provider of the app. */
+  payments: Payments;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import type { Payment } from '../db/schema_connections.js';
 import { ProviderError } from './errors.js';
-import type { CheckoutRequest, PaymentProvider, ProviderContext } from './provider.js';
-import { settleVerified, type VerifiedTransaction } from './settle.js';
+import { settleVerified } from './settle.js';
+import type { CheckoutRequest, PaymentProvider, ProviderContext, VerifiedTransaction } from './types.js';
 
 const TIMEOUT_MS = 15_000;
 
@@ -105,7 +105,7 @@ export class FlutterwaveProvider implements PaymentProvider {
    * Settles the payment from Flutterwave's own record. With a transaction id (from a webhook or a
    * redirect) that transaction is checked; it must carry this payment's reference.
    */
-  async verifyAndSettle(payment: Payment, transactionId?: string): Promise<void> {
+  async confirm(payment: Payment, transactionId?: string): Promise<void> {
     const verified = transactionId
       ? await this.client.verifyTransaction(transactionId)
       : await this.client.verifyByReference(payment.tx_ref);
@@ -113,6 +113,6 @@ export class FlutterwaveProvider implements PaymentProvider {
   }
 
   async refresh(payment: Payment): Promise<void> {
-    await this.verifyAndSettle(payment);
+    await this.confirm(payment);
   }
 }

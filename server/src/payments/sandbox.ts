@@ -1,5 +1,5 @@
 import type { Payment } from '../db/schema_connections.js';
-import type { CheckoutRequest, PaymentProvider, ProviderContext } from './provider.js';
+import type { CheckoutRequest, PaymentProvider, ProviderContext } from './types.js';
 
 /**
  * Checkout on a page of this server with Pay and Cancel, so a purchase works on one machine

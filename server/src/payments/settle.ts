@@ -4,17 +4,9 @@ import { lockMember } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { Payment, PaymentStatus } from '../db/schema_connections.js';
 import { PAID_PERIOD_DAYS } from '../subscriptions.js';
+import type { VerifiedTransaction } from './types.js';
 
 const DAY = 86_400_000;
-
-/** A transaction as the provider reports it when asked directly, never as a browser or webhook claims. */
-export interface VerifiedTransaction {
-  id: string;
-  txRef: string;
-  status: string;
-  amount: number;
-  currency: string;
-}
 
 /**
  * Marks the payment successful and grants its plan, in one transaction. The update only matches a

@@ -2,9 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Payment } from '../db/schema_connections.js';
-import { FlutterwaveProvider } from '../payments/flutterwave.js';
-import { isPaymentReference, ProviderError, paymentProvider } from '../payments/provider.js';
-import { grantPayment, markPayment } from '../payments/settle.js';
 
 const NOT_FOUND = 'This checkout could not be found.';
 
@@ -62,62 +59,38 @@ const PAGE = { produces: ['text/html'] };
 
 export default async function checkoutRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app.services;
-  const provider = paymentProvider({ db, config, log: app.log });
+  const { payments } = app.services;
 
   // The sandbox's buttons post plain forms; their content carries nothing.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, _b, done) =>
     done(null, {}),
   );
 
-  async function find(txRef: unknown) {
-    // Anything else in an address names no payment and is never sent to the database.
-    if (!isPaymentReference(txRef)) return undefined;
-    return db
-      .selectFrom('payments')
-      .innerJoin('plans', 'plans.id', 'payments.plan_id')
-      .selectAll('payments')
-      .select('plans.name as plan_name')
-      .where('payments.tx_ref', '=', txRef)
-      .executeTakeFirst();
-  }
-
-  // Flutterwave sends the browser back here. Its query string is only a hint of which payment to
-  // check: nothing is granted unless Flutterwave itself confirms the transaction.
+  // The provider sends the browser back here. Its query string is only a hint of which payment to
+  // check: nothing is granted unless the provider itself confirms the transaction.
   app.get(
     '/checkout/flutterwave/return',
     { schema: { ...PAGE, querystring: ReturnQuery } },
     async (request, reply) => {
-      if (!(provider instanceof FlutterwaveProvider)) return reply.callNotFound();
-      const txRef = request.query.tx_ref ?? request.query.txRef;
-      const found = await find(txRef);
-      if (found?.provider !== 'flutterwave') {
-        return page(reply, 'Checkout', `<h1>Payment not found</h1><p>${NOT_FOUND}</p>${RETURN}`);
-      }
+      if (!payments.provider.confirm) return reply.callNotFound();
+      const found = await payments.byReference(request.query.tx_ref ?? request.query.txRef);
+      if (!found) return page(reply, 'Checkout', `<h1>Payment not found</h1><p>${NOT_FOUND}</p>${RETURN}`);
       const { plan_name: planName, ...payment } = found;
-      const transactionId = request.query.transaction_id;
       if (payment.granted_at === null) {
-        try {
-          await provider.verifyAndSettle(payment, transactionId || undefined);
-        } catch (err) {
-          if (!(err instanceof ProviderError)) throw err;
-          request.log.warn({ err, paymentId: payment.id }, 'could not verify a returning payment');
-        }
-        const after = await find(payment.tx_ref);
+        await payments.confirm(payment, request.query.transaction_id || undefined);
+        const after = await payments.byReference(payment.tx_ref);
         if (after?.status === 'pending' && request.query.status === 'cancelled') {
-          await markPayment(db, payment.id, 'cancelled', config.now());
+          await payments.mark(payment, 'cancelled');
         }
       }
-      const now = await find(payment.tx_ref);
+      const now = await payments.byReference(payment.tx_ref);
       return page(reply, 'Checkout', outcome(now ?? payment, planName));
     },
   );
 
-  /** Only sandbox payments have pages here; anything else is an unknown address. */
+  /** Only the sandbox's payments have pages here; anything else is an unknown address. */
   async function sandboxPayment(txRef: string) {
-    if (provider.name !== 'sandbox') return null;
-    const found = await find(txRef);
-    return found && found.provider === 'sandbox' ? found : null;
+    return payments.provider.name === 'sandbox' ? payments.byReference(txRef) : undefined;
   }
 
   app.get('/checkout/:txRef', { schema: { ...PAGE, params: Reference } }, async (request, reply) => {
@@ -141,14 +114,14 @@ export default async function checkoutRoutes(base: FastifyInstance) {
   app.post('/checkout/:txRef/pay', { schema: { ...PAGE, params: Reference } }, async (request, reply) => {
     const payment = await sandboxPayment(request.params.txRef);
     if (!payment) return reply.callNotFound();
-    if (payment.status === 'pending') await grantPayment(db, payment.id, null, config.now());
+    await payments.pay(payment);
     return reply.redirect(`/checkout/${encodeURIComponent(payment.tx_ref)}`, 303);
   });
 
   app.post('/checkout/:txRef/cancel', { schema: { ...PAGE, params: Reference } }, async (request, reply) => {
     const payment = await sandboxPayment(request.params.txRef);
     if (!payment) return reply.callNotFound();
-    await markPayment(db, payment.id, 'cancelled', config.now());
+    await payments.mark(payment, 'cancelled');
     return reply.redirect(`/checkout/${encodeURIComponent(payment.tx_ref)}`, 303);
   });
 }
