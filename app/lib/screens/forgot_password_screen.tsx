@@ -9,6 +9,7 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showDialog } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
+import { EmailField } from '../widgets/email_field';
 import type { IconName } from '../widgets/empty_state';
 import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
@@ -109,18 +110,7 @@ export function ForgotPasswordScreen(): ReactElement {
       </Text>
       <Text style={[styles.centred, styles.text]}>{text}</Text>
 
-      {stage === 0 && (
-        <TextField
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoComplete="email"
-          textContentType="emailAddress"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-      )}
+      {stage === 0 && <EmailField value={email} onChangeText={setEmail} />}
       {stage === 1 && (
         <TextField
           label="Verification code"

@@ -7,10 +7,10 @@ import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
 import { gap } from '../spacing';
 import { BusyButton } from '../widgets/busy_button';
+import { EmailField } from '../widgets/email_field';
 import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
 import { Screen } from '../widgets/screen';
-import { TextField } from '../widgets/text_field';
 
 const logo = require('../../assets/login_logo.png');
 // The logo's own proportions, so it fits a width of 190 without being cut.
@@ -44,14 +44,7 @@ export function LoginScreen(): ReactElement {
           accessibilityRole="image"
           accessibilityLabel="Kivani"
         />
-        <TextField
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
+        <EmailField value={email} onChangeText={setEmail} />
         <PasswordField
           label="Password"
           value={password}

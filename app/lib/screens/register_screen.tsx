@@ -1,13 +1,15 @@
-import { createContext, forwardRef, type ReactElement, useContext, useState } from 'react';
-import { Pressable, type PressableProps, StyleSheet, View } from 'react-native';
+import { type ReactElement, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
+import type { Choice } from '../choices';
 import { Navigator } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
 import { BusyButton } from '../widgets/busy_button';
+import { ChoiceField } from '../widgets/choice_field';
+import { EmailField } from '../widgets/email_field';
 import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
 import { Screen } from '../widgets/screen';
@@ -15,7 +17,7 @@ import { TextField } from '../widgets/text_field';
 
 registerTranslation('en', en);
 
-export const GENDERS = [
+export const GENDERS: readonly Choice[] = [
   { label: 'Woman', value: 'female' },
   { label: 'Man', value: 'male' },
   { label: 'Other', value: 'other' },
@@ -35,27 +37,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** A local calendar date as yyyy-mm-dd, from its local parts (the picker gives local midnight). */
 export function formatDate(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-// The drop-down's anchor, labelled for assistive technology like every other control. The
-// input it draws is hidden from that technology, so the anchor also says what is chosen.
-const ChosenGender = createContext('');
-const GenderTouchable = forwardRef<View, PressableProps>((props, ref) => (
-  <Pressable
-    ref={ref}
-    accessibilityRole="button"
-    accessibilityLabel="Gender"
-    accessibilityValue={{ text: useContext(ChosenGender) }}
-    {...props}
-  />
-));
-
-function GenderInput({ label, selectedLabel, rightIcon }: DropdownInputProps): ReactElement {
-  return (
-    <View importantForAccessibility="no-hide-descendants" aria-hidden>
-      <TextField label={String(label)} value={selectedLabel} editable={false} right={rightIcon} />
-    </View>
-  );
 }
 
 export function RegisterScreen(): ReactElement {
@@ -116,29 +97,9 @@ export function RegisterScreen(): ReactElement {
         autoCapitalize="none"
         keyboardType="default"
       />
-      <TextField
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
+      <EmailField value={email} onChangeText={setEmail} />
       <PasswordField label="Password (8+ characters)" value={password} onChangeText={setPassword} />
-      <ChosenGender.Provider value={GENDERS.find((g) => g.value === gender)?.label ?? ''}>
-        <Dropdown
-          label="Gender"
-          mode="outlined"
-          options={GENDERS}
-          value={gender}
-          onSelect={(value) => {
-            if (value) setGender(value);
-          }}
-          hideMenuHeader
-          Touchable={GenderTouchable}
-          CustomDropdownInput={GenderInput}
-        />
-      </ChosenGender.Provider>
+      <ChoiceField label="Gender" choices={GENDERS} value={gender} onChange={setGender} />
       <Pressable
         onPress={() => setPicking(true)}
         accessibilityRole="button"
