@@ -34,6 +34,23 @@ export function textOf(value: unknown, fallback = ''): string {
   return JSON.stringify(value);
 }
 
+/** A number field; a text holding a number counts when `fromText` is set. */
+export function num(value: unknown, key: string, fallback: number, fromText = false): number {
+  const v = field(value, key);
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (fromText && typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v.trim());
+    if (Number.isFinite(n)) return n;
+  }
+  return fallback;
+}
+
+/** A boolean field; only the JSON booleans count. */
+export function bool(value: unknown, key: string, fallback: boolean): boolean {
+  const v = field(value, key);
+  return typeof v === 'boolean' ? v : fallback;
+}
+
 /** A JSON number taken as an integer (fraction dropped), or undefined when it is not a number. */
 export function intOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
