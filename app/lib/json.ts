@@ -61,23 +61,6 @@ export function isTrue(value: unknown, key: string): boolean {
   return field(value, key) === true;
 }
 
-/** A number field; a text holding a number counts when `fromText` is set. */
-export function num(value: unknown, key: string, fallback: number, fromText = false): number {
-  const v = field(value, key);
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (fromText && typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    if (Number.isFinite(n)) return n;
-  }
-  return fallback;
-}
-
-/** A boolean field; only the JSON booleans count. */
-export function bool(value: unknown, key: string, fallback: boolean): boolean {
-  const v = field(value, key);
-  return typeof v === 'boolean' ? v : fallback;
-}
-
 /** Reads a decimal integer from text ("12", "-3"); anything else is undefined. */
 export function parseDecimal(textValue: string): number | undefined {
   return /^[+-]?\d+$/.test(textValue) ? Number.parseInt(textValue, 10) : undefined;
