@@ -51,6 +51,17 @@ test('Amara opens her hub, Likes You, a full profile, Daily Picks and the update
   await expect(page.getByTestId('profile-photo')).toBeVisible();
   await shot('profile-hub');
 
+  // The page becoming visible again is the web's return to the foreground: the summary reloads.
+  const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/me');
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await reloaded;
+  await expect(page.getByText('Current plan: Kivani Premium')).toBeVisible();
+
   await menuEntry(page, 'Likes You').click();
   await expect(likeRows(page).first()).toBeVisible();
   expect(await likeRows(page).count()).toBeGreaterThanOrEqual(3);

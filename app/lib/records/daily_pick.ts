@@ -21,9 +21,12 @@ export function compatibilityText(record: JsonObject): string {
   return 'Picked for you';
 }
 
+/** A pick's age from its `dob`: the age rule of every profile view, 0 when unreadable. */
+export const _age = (value: Json | undefined, now: Date = new Date()): number => ageFrom(value, now);
+
 export function pickFrom(value: Json | undefined, now: Date = new Date()): DailyPick | undefined {
   if (!isObject(value)) return undefined;
-  const age = ageFrom(value.dob, now);
+  const age = _age(value.dob, now);
   return {
     record: value,
     age,

@@ -13,11 +13,12 @@ import { Screen } from '../widgets/screen';
 
 /** The persons the service picked for the member today, each with its compatibility when given. */
 export function DailyPicksScreen(): ReactElement {
-  const request = useRequest(() => Api.dailyPicks().then((answer) => picksFrom(answer)));
+  // A pull runs `_future.reload`, the page's refresh.
+  const _future = useRequest(() => Api.dailyPicks().then((answer) => picksFrom(answer)));
   return (
     <Screen>
       <RequestView
-        request={request}
+        request={_future}
         waiting="replace"
         pullToRefresh
         failure="line"

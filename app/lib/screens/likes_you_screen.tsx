@@ -20,11 +20,11 @@ export function openLiker(like: ReceivedLike): (() => void) | undefined {
 
 /** Everyone who has liked the member, plain or super. Any failure means the plan does not include it. */
 export function LikesYouScreen(): ReactElement {
-  const request = useRequest(() => Api.likesReceived().then(likesFrom));
+  const _future = useRequest(() => Api.likesReceived().then(likesFrom));
   return (
     <Screen>
       <RequestView
-        request={request}
+        request={_future}
         renderFailure={() => (
           <View style={styles.premium}>
             <Text style={styles.centred}>{PREMIUM_LINE}</Text>

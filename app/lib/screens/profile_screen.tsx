@@ -66,27 +66,27 @@ interface MenuEntry {
  * back from the screens that can change it.
  */
 export function ProfileScreen(): ReactElement {
-  const request = useRequest(loadSummary);
+  const _profileFuture = useRequest(loadSummary);
+  const _refresh = _profileFuture.reload;
   const mounted = useMounted();
   const navigation = useNavigation();
   const reloadOnReturn = useRef(false);
-  const { reload } = request;
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void reload();
+      if (state === 'active') void _refresh();
     });
     return () => subscription.remove();
-  }, [reload]);
+  }, [_refresh]);
 
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         if (!reloadOnReturn.current) return;
         reloadOnReturn.current = false;
-        void reload();
+        void _refresh();
       }),
-    [navigation, reload],
+    [navigation, _refresh],
   );
 
   const signOut = async () => {
@@ -152,7 +152,7 @@ export function ProfileScreen(): ReactElement {
 
   return (
     <Screen edges={[]}>
-      <RequestView request={request} waiting="keep">
+      <RequestView request={_profileFuture} waiting="keep">
         {(summary) => (
           <ScrollView contentContainerStyle={styles.page} testID="profile-hub">
             <Text style={styles.heading} accessibilityRole="header">

@@ -16,14 +16,15 @@ import { LikeRows } from './likes_you_screen';
  * again only on a pull or "Try again"; each shows the spinner until the new answer is in.
  */
 export function SuperLikesScreen(): ReactElement {
-  const request = useRequest(() => Api.likesReceived().then(superLikesFrom));
+  // `future.reload` is the screen's reload: a pull and "Try again" both run it.
+  const future = useRequest(() => Api.likesReceived().then(superLikesFrom));
   return (
     <Screen edges={[]}>
       <Appbar.Header statusBarHeight={0}>
         <Appbar.Content title="Super Likes" />
       </Appbar.Header>
       <RequestView
-        request={request}
+        request={future}
         waiting="replace"
         pullToRefresh
         renderFailure={(_error, retry) => <PremiumPanel onRetry={retry} />}
