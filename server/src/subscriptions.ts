@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
-import { PLANS } from './db/migrations/002_connections.js';
 import type { Database } from './db/schema.js';
 import type { Plan } from './db/schema_connections.js';
 
-/** Members on this plan are shown sooner in other members' decks. */
-export const BOOSTED_PLAN_NAME = PLANS[PLANS.length - 1].name;
 /** A paid plan runs for this long from the payment that granted it. */
 export const PAID_PERIOD_DAYS = 30;
 
@@ -74,7 +71,7 @@ export async function boostedAmong(
     .innerJoin('plans', 'plans.id', 'subscriptions.plan_id')
     .select('subscriptions.user_id')
     .where('subscriptions.user_id', 'in', ids)
-    .where('plans.name', '=', BOOSTED_PLAN_NAME)
+    .where('plans.boosted', '=', 1)
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now.toISOString())]))
     .execute();
   return new Set(rows.map((r) => r.user_id));

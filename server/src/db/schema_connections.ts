@@ -60,6 +60,8 @@ export interface PlansTable {
   /** JSON list of texts. */
   features: string;
   position: number;
+  /** 1 when members on the plan are shown sooner in other members' decks. */
+  boosted: number;
 }
 
 export interface SubscriptionsTable {

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { loadViewer, scanCandidates } from '../candidates.js';
 import type { Config } from '../config.js';
-import { PLANS } from '../db/migrations/002_connections.js';
 import type { Database } from '../db/schema.js';
 import { orderedPair } from '../pairs.js';
 import { Random } from './random.js';
@@ -97,11 +96,7 @@ export async function seedConnections(
       }
     }
     const first = demos.find((d) => d.email === accounts[0].email);
-    const premium = await trx
-      .selectFrom('plans')
-      .select('id')
-      .where('name', '=', PLANS[PLANS.length - 1].name)
-      .executeTakeFirst();
+    const premium = await trx.selectFrom('plans').select('id').where('boosted', '=', 1).executeTakeFirst();
     if (first && premium) {
       await trx
         .insertInto('subscriptions')

@@ -1,6 +1,21 @@
 import { type Kysely, sql } from 'kysely';
-import { PROMPT_QUESTIONS } from '../../catalog.js';
 import { withId } from './helpers.js';
+
+// The prompt questions as first offered; the prompts table holds them from then on.
+const PROMPT_QUESTIONS = [
+  'A perfect weekend for me looks like…',
+  'The way to win me over is…',
+  'I get way too excited about…',
+  'My simple pleasures are…',
+  'Two truths and a lie…',
+  'The most spontaneous thing I have done…',
+  'I am looking for someone who…',
+  'My favourite place in my city is…',
+  'A song that always gets me dancing…',
+  'Our first date could be…',
+  'Something I learned recently…',
+  'My friends would describe me as…',
+];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('users'))

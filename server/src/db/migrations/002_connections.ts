@@ -1,8 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { withId } from './helpers.js';
 
-/** Plans are reference data: present with or without demo data. */
-export const PLANS = [
+// The plans as first offered; the plans table holds them from then on, with or without demo data.
+const PLANS = [
   {
     name: 'Free',
     price: 0,

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Db } from '../src/db/connect.js';
+import { migrateAllDown, migrateToLatest } from '../src/db/migrate.js';
+import { dialects } from './helpers.js';
+
+const pgUrl = process.env.DATABASE_URL as string;
+
+async function admin(statement: string) {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+}
+
+describe.each(dialects)('migrations on %s', (dialect) => {
+  let database: Db;
+  let schema: string | undefined;
+  let tmp: string | undefined;
+  beforeAll(async () => {
+    if (dialect === 'postgres') {
+      schema = `test_mig_${randomBytes(4).toString('hex')}`;
+      await admin(`create schema ${schema}`);
+      database = connect(pgUrl, { schema, poolSize: 2 });
+    } else {
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-mig-'));
+      database = connect(`sqlite:${path.join(tmp, 'mig.sqlite')}`);
+    }
+  });
+  afterAll(async () => {
+    await database.close();
+    if (schema) await admin(`drop schema if exists ${schema} cascade`);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** The service's own tables, with their columns, in this database only. */
+  async function tables() {
+    const all = await database.db.introspection.getTables();
+    return all
+      .filter((t) => (schema ? t.schema === schema : true) && !t.name.startsWith('kysely_'))
+      .map((t) => `${t.name}(${t.columns.map((c) => c.name).join(',')})`)
+      .sort();
+  }
+
+  it('goes all the way down and back up to the same tables and reference data', async () => {
+    await migrateToLatest(database.db, database.schema);
+    const latest = await tables();
+    expect(latest.length).toBeGreaterThan(10);
+
+    await migrateAllDown(database.db, database.schema);
+    expect(await tables()).toEqual([]);
+
+    await migrateToLatest(database.db, database.schema);
+    expect(await tables()).toEqual(latest);
+    const plans = await database.db
+      .selectFrom('plans')
+      .select(['name', 'boosted'])
+      .orderBy('position')
+      .execute();
+    expect(plans).toEqual([
+      { name: 'Free', boosted: 0 },
+      { name: 'Kivani Plus', boosted: 0 },
+      { name: 'Kivani Premium', boosted: 1 },
+    ]);
+    const prompts = await database.db.selectFrom('prompts').select('question').execute();
+    expect(prompts).toHaveLength(12);
+  });
+});
