@@ -116,6 +116,43 @@ test('a file that only claims to be an image is refused with the service sentenc
   await expect(visible(page, 'Your gallery is waiting')).toBeVisible();
 });
 
+test('a picked image wider than 1800 pixels is sent 1800 wide as a JPEG', async ({ page, service }) => {
+  // Keeps each file part the page sends, to look at what left the browser.
+  await page.addInitScript(() => {
+    const sent: Blob[] = [];
+    (window as unknown as { sentParts: Blob[] }).sentParts = sent;
+    const append = FormData.prototype.append;
+    FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
+      if (value instanceof Blob) sent.push(value);
+      return file === undefined
+        ? append.call(this, name, value)
+        : append.call(this, name, value as Blob, file);
+    };
+  });
+  const member = await service.createMember();
+  await signIn(page, member);
+  await openHub(page);
+  await menuEntry(page, 'My photos').click();
+  await expect(visible(page, 'Your gallery is waiting')).toBeVisible();
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/me/photos'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add photos' }).click();
+  await (await chooser).setFiles(fixture('landscape_wide.png'));
+  expect((await answer).status()).toBe(201);
+  await expect(page.getByTestId('photo-0')).toBeVisible();
+  const part = await page.evaluate(async () => {
+    const blob = (window as unknown as { sentParts: Blob[] }).sentParts.at(-1) as Blob;
+    const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+    const image = await createImageBitmap(blob);
+    return {
+      jpeg: head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff,
+      width: image.width,
+      height: image.height,
+    };
+  });
+  expect(part).toEqual({ jpeg: true, width: 1800, height: 1200 });
+});
+
 test('picks three prompts, answers and saves them, and finds them on reopening', async ({
   page,
   service,
