@@ -121,12 +121,10 @@ test('a picked image wider than 1800 pixels is sent 1800 wide as a JPEG', async 
   await page.addInitScript(() => {
     const sent: Blob[] = [];
     (window as unknown as { sentParts: Blob[] }).sentParts = sent;
-    const append = FormData.prototype.append;
-    FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
-      if (value instanceof Blob) sent.push(value);
-      return file === undefined
-        ? append.call(this, name, value)
-        : append.call(this, name, value as Blob, file);
+    const append = FormData.prototype.append as (this: FormData, ...args: unknown[]) => void;
+    FormData.prototype.append = function (this: FormData, ...args: unknown[]) {
+      if (args[1] instanceof Blob) sent.push(args[1]);
+      append.apply(this, args);
     };
   });
   const member = await service.createMember();
