@@ -55,6 +55,14 @@ describe.each(dialects)('demo connections on %s', (dialect) => {
     }
   });
 
+  it('gives both demo accounts daily picks, each with a compatibility score', async () => {
+    for (const headers of signedIn) {
+      const picks = (await t.call('GET', '/api/discovery/daily-picks', undefined, headers)).json();
+      expect(picks.length, `picks of ${headers['x-demo-user']}`).toBeGreaterThanOrEqual(3);
+      for (const pick of picks) expect(typeof pick.compatibility.score).toBe('number');
+    }
+  });
+
   it('fills every Explore category of both demo accounts', async () => {
     for (const headers of signedIn) {
       const { categories } = (await t.call('GET', '/api/explore', undefined, headers)).json();

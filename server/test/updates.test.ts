@@ -12,9 +12,12 @@ describe('update files', () => {
   });
   afterAll(() => t.close());
 
-  it('ships a manifest for the first release', () => {
+  // The app built from this repository is that release, so its check at start is silent.
+  it('ships a manifest for the first release, the one the app is built as', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'updates', 'version.json'), 'utf8'));
+    const { expo } = JSON.parse(fs.readFileSync(path.join(serverDir, '..', 'app', 'app.json'), 'utf8'));
     expect(manifest).toMatchObject({ version: '1.0.0', build_number: 1 });
+    expect(manifest).toMatchObject({ version: expo.version, build_number: expo.android.versionCode });
   });
 
   it('serves the manifest uncached and the package as an APK, straight from the directory', async () => {
