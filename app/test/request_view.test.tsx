@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { RefreshControl, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { Request, Snapshot } from '../lib/screen_kit';
 import { ServiceError } from '../lib/services/http';
@@ -61,6 +61,11 @@ it.each([
   ['an empty answer without an empty state', snapshot(answered([])), { empty: undefined }, ['content']],
 ] as const)('%s', (_, s, props, expected) => {
   expect(drawn(s, props as Partial<RequestViewProps<string[]>>).states).toEqual(expected);
+});
+
+it('an empty state under a fixed gap', () => {
+  expect(drawn(snapshot(answered([])), { emptyGap: 110 }).states).toEqual(['empty']);
+  expect(StyleSheet.flatten(screen.getByTestId('empty-gap').props.style)).toEqual({ paddingTop: 110 });
 });
 
 it('the error view retries the request', () => {

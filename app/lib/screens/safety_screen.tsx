@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { IconName } from '../widgets/empty_state';
+import { Screen } from '../widgets/screen';
 
 const ADVICE: { icon: IconName; title: string; line: string }[] = [
   {
@@ -25,7 +26,7 @@ const ADVICE: { icon: IconName; title: string; line: string }[] = [
 export function SafetyScreen(): ReactElement {
   const theme = useTheme();
   return (
-    <ScrollView style={{ backgroundColor: theme.colors.background }} contentContainerStyle={styles.list}>
+    <Screen scroll contentStyle={styles.list}>
       {ADVICE.map((entry) => (
         <View
           key={entry.title}
@@ -47,7 +48,7 @@ export function SafetyScreen(): ReactElement {
           </View>
         </View>
       ))}
-    </ScrollView>
+    </Screen>
   );
 }
 

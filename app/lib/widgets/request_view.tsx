@@ -12,6 +12,8 @@ export interface RequestViewProps<T> {
   isEmpty?: (value: T) => boolean;
   /** The empty state's texts and icon; without it an empty answer draws the content. */
   empty?: EmptyStateProps;
+  /** A fixed gap above the empty state, for lists that place it near the top, not centred. */
+  emptyGap?: number;
   /**
    * How a failure is drawn: an error view with "Try again" (the default), or `line` for a
    * centred text alone (screens whose Part gives no retry).
@@ -45,6 +47,7 @@ export function RequestView<T>({
   request,
   isEmpty,
   empty,
+  emptyGap,
   failure = 'retry',
   failureText = errorText,
   renderFailure,
@@ -80,8 +83,15 @@ export function RequestView<T>({
       );
   } else {
     const value = request.value as T;
-    const content =
-      empty !== undefined && isEmpty?.(value) === true ? <EmptyState {...empty} /> : children(value);
+    let content: ReactNode;
+    if (empty === undefined || isEmpty?.(value) !== true) content = children(value);
+    else if (emptyGap === undefined) content = <EmptyState {...empty} />;
+    else
+      content = (
+        <View style={{ paddingTop: emptyGap }} testID="empty-gap">
+          <EmptyState {...empty} />
+        </View>
+      );
     body = pullToRefresh ? (
       <ScrollView
         style={styles.fill}
