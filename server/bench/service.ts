@@ -121,6 +121,8 @@ function startServer(url: string, port: number): ChildProcess {
       MEDIA_DIR: path.join(workDir, 'media'),
       UPDATES_DIR: path.join(workDir, 'updates'),
       NODE_ENV: 'production',
+      // No payment is made here; production mode otherwise refuses to start without Flutterwave.
+      PAYMENTS: 'sandbox',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -45,6 +45,7 @@ import sessionRoutes from './routes/sessions.js';
 import updateRoutes from './routes/updates.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { Services } from './services.js';
+import { UploadGate } from './uploads.js';
 
 export interface AppOverrides {
   /** An already connected database (tests pass one per app). */
@@ -94,6 +95,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
+    uploads: new UploadGate(config.uploads, config.now),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

@@ -40,6 +40,16 @@ export interface PressureLimits {
   sampleIntervalMs: number;
 }
 
+/** What photo uploads may cost. */
+export interface UploadLimits {
+  /** Larger images are refused from their header, before any decoding. */
+  maxPixels: number;
+  perMemberPerHour: number;
+  /** Images decoded at one time in the whole process, and how many more may wait their turn. */
+  decodeConcurrency: number;
+  decodeQueue: number;
+}
+
 export interface Config {
   /** NODE_ENV=production: no demo data, no password in the log, no sandbox payments unless asked for. */
   production: boolean;
@@ -66,6 +76,7 @@ export interface Config {
   /** Cost of password hashes; tests lower it to stay fast. */
   argon2: { memoryCost: number; timeCost: number };
   maxPhotoBytes: number;
+  uploads: UploadLimits;
   payments: PaymentsConfig;
   /** Holds the update manifest version.json and the package latest.apk. */
   updatesDir: string;
@@ -170,6 +181,12 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     argon2: { memoryCost: 19456, timeCost: 2 },
     maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10, 1) * 1024 * 1024,
+    uploads: {
+      maxPixels: int(env, 'MAX_PHOTO_MEGAPIXELS', 25, 1) * 1_000_000,
+      perMemberPerHour: int(env, 'UPLOADS_PER_HOUR', 30, 1),
+      decodeConcurrency: int(env, 'DECODE_CONCURRENCY', 1, 1),
+      decodeQueue: int(env, 'DECODE_QUEUE', 16, 0),
+    },
     payments: {
       flutterwaveSecretKey,
       flutterwaveWebhookHash: env.FLUTTERWAVE_WEBHOOK_HASH || null,

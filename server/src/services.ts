@@ -16,6 +16,7 @@ import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import type { RateLimiter } from './rate_limit.js';
+import type { UploadGate } from './uploads.js';
 
 /** What every route plugin reaches through app.services. */
 export interface Services {
@@ -37,6 +38,7 @@ export interface Services {
   plans: Plans;
   /** Holds the one payment provider of the app. */
   payments: Payments;
+  uploads: UploadGate;
 }
 
 declare module 'fastify' {

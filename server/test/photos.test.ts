@@ -85,11 +85,19 @@ describe.each(dialects)('photos on %s', (dialect) => {
     expect((await t.call('GET', '/api/me', undefined, m.headers)).json().photos).toEqual([]);
   });
 
-  it('refuses images over 40 megapixels and files over the size limit', async () => {
+  it('refuses images over 25 megapixels and files over the size limit', async () => {
     const m = await t.signUp();
-    const bomb = await uploadPhoto(t, m, pngClaiming(8000, 5001));
-    expect(bomb.statusCode).toBe(422);
-    expect(bomb.json().message).toMatch(/40 megapixels/);
+    for (const [width, height] of [
+      [5001, 5000],
+      [6000, 6000],
+      [8000, 5001],
+    ]) {
+      const bomb = await uploadPhoto(t, m, pngClaiming(width, height));
+      expect(bomb.statusCode).toBe(422);
+      expect(bomb.json().message).toBe(
+        'That photo has too many pixels. Please choose one under 25 megapixels.',
+      );
+    }
 
     const big = await uploadPhoto(t, m, Buffer.alloc(300 * 1024, 1));
     expect(big.statusCode).toBe(413);

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, httpError } from '../errors.js';
@@ -13,7 +15,7 @@ const PhotoId = idParams('That photo was not found.');
 
 export default async function photoRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { photos, config } = app.services;
+  const { photos, uploads, config } = app.services;
   app.addHook('onRequest', app.requireMember);
 
   app.post(
@@ -22,40 +24,52 @@ export default async function photoRoutes(base: FastifyInstance) {
     async (request, reply) => {
       if (!request.isMultipart())
         throw httpError(415, 'Please upload the photo as a file in the field "photo".');
-      let input: Buffer;
-      try {
-        const part = await request.file();
-        if (part?.fieldname !== 'photo') {
-          throw httpError(422, 'Please upload the photo as a file in the field "photo".');
+      // The member's uploads take turns: the count below holds until this one is stored, and
+      // uploads past the limit are refused before their file is read or decoded.
+      return uploads.forMember(request.memberId, async () => {
+        let image: Awaited<ReturnType<typeof reencode>>;
+        await photos.ensureRoom(request.memberId);
+        // The file goes to disk as it arrives, not into memory: uploads read at once then cost
+        // disk space, not the process's memory.
+        const incoming = path.join(config.mediaDir, '.incoming', randomBytes(12).toString('hex'));
+        await fs.mkdir(path.dirname(incoming), { recursive: true });
+        try {
+          try {
+            const part = await request.file();
+            if (part?.fieldname !== 'photo') {
+              throw httpError(422, 'Please upload the photo as a file in the field "photo".');
+            }
+            await pipeline(part.file, createWriteStream(incoming));
+            if (part.file.truncated)
+              throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+          } catch (err) {
+            const code = (err as { code?: string }).code;
+            if (code === 'FST_REQ_FILE_TOO_LARGE') {
+              const mb = Math.round(config.maxPhotoBytes / 1024 / 1024);
+              throw httpError(413, `That photo is too large. Please choose one under ${mb} MB.`);
+            }
+            if (err instanceof HttpError || code?.startsWith('FST_')) throw err;
+            // The multipart parser's own failures (no boundary, a cut-off body) are the sender's.
+            request.log.info({ err }, 'unreadable upload');
+            throw httpError(400, 'The upload was incomplete or damaged. Please try again.');
+          }
+          if ((await fs.stat(incoming)).size === 0) throw httpError(422, NOT_AN_IMAGE);
+          image = await uploads.decode(() => reencode(incoming, config.uploads.maxPixels));
+        } finally {
+          await fs.rm(incoming, { force: true });
         }
-        input = await part.toBuffer();
-      } catch (err) {
-        const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') {
-          const mb = Math.round(config.maxPhotoBytes / 1024 / 1024);
-          throw httpError(413, `That photo is too large. Please choose one under ${mb} MB.`);
+        const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
+        const target = path.join(config.mediaDir, fileName);
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.writeFile(target, image.data);
+
+        try {
+          return reply.status(201).send(await photos.add(request.memberId, fileName, image));
+        } catch (err) {
+          await removeMediaFiles(config.mediaDir, [fileName]);
+          throw err;
         }
-        if (err instanceof HttpError || code?.startsWith('FST_')) throw err;
-        // The multipart parser's own failures (no boundary, a cut-off body) are the sender's.
-        request.log.info({ err }, 'unreadable upload');
-        throw httpError(400, 'The upload was incomplete or damaged. Please try again.');
-      }
-      if (input.length === 0) throw httpError(422, NOT_AN_IMAGE);
-      // Refused before the work of decoding; counted again where uploads cannot overlap.
-      await photos.ensureRoom(request.memberId);
-
-      const image = await reencode(input);
-      const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
-      const target = path.join(config.mediaDir, fileName);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, image.data);
-
-      try {
-        return reply.status(201).send(await photos.add(request.memberId, fileName, image));
-      } catch (err) {
-        await removeMediaFiles(config.mediaDir, [fileName]);
-        throw err;
-      }
+      });
     },
   );
 
