@@ -10,10 +10,11 @@ sharp.cache(false);
 const BUSY = 'Kivani is very busy right now. Please try again in a moment.';
 
 /**
- * Keeps what uploads cost bounded: each member's uploads run one after another (so a photo count
- * checked at the start of one still holds when it is stored, and uploads beyond the limit are
- * refused before anything is decoded), each member may start only so many in an hour, and the
- * whole process decodes only a few images at once, the rest waiting in a short queue.
+ * Keeps what uploads cost bounded: each member may start only so many in an hour, each member's
+ * uploads are decoded and stored one after another (so the photo count checked at the start of
+ * a turn still holds when the photo is stored, and uploads beyond the limit are refused before
+ * anything is decoded), and the whole process decodes only a few images at once, the rest
+ * waiting in a short queue.
  */
 export class UploadGate {
   private readonly members = new Map<number, { turn: LimitFunction; start: number; count: number }>();
@@ -28,8 +29,8 @@ export class UploadGate {
     this.decodes = pLimit(limits.decodeConcurrency);
   }
 
-  /** Runs one upload of the member after the member's earlier ones, refusing past the hourly rate. */
-  forMember<T>(memberId: number, upload: () => Promise<T>): Promise<T> {
+  /** Counts an upload the member starts, refusing past the hourly rate. */
+  admit(memberId: number): void {
     const t = this.now().getTime();
     let entry = this.members.get(memberId);
     if (!entry || t - entry.start >= HOUR_MS) {
@@ -43,10 +44,19 @@ export class UploadGate {
       });
     }
     entry.count += 1;
+  }
+
+  /** Runs work for the member's upload after the member's earlier ones have finished. */
+  inTurn<T>(memberId: number, work: () => Promise<T>): Promise<T> {
+    let entry = this.members.get(memberId);
+    if (!entry) {
+      entry = { turn: pLimit(1), start: this.now().getTime(), count: 0 };
+      this.members.set(memberId, entry);
+    }
     const { turn } = entry;
-    return turn(upload).finally(() => {
+    return turn(work).finally(() => {
       // A member with nothing running or waiting keeps only the hour's count.
-      if (turn.activeCount === 0 && turn.pendingCount === 0) this.sweep(t);
+      if (turn.activeCount === 0 && turn.pendingCount === 0) this.sweep(this.now().getTime());
     });
   }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -24,52 +25,61 @@ export default async function photoRoutes(base: FastifyInstance) {
     async (request, reply) => {
       if (!request.isMultipart())
         throw httpError(415, 'Please upload the photo as a file in the field "photo".');
-      // The member's uploads take turns: the count below holds until this one is stored, and
-      // uploads past the limit are refused before their file is read or decoded.
-      return uploads.forMember(request.memberId, async () => {
-        let image: Awaited<ReturnType<typeof reencode>>;
-        await photos.ensureRoom(request.memberId);
-        // The file goes to disk as it arrives, not into memory: uploads read at once then cost
-        // disk space, not the process's memory.
-        const incoming = path.join(config.mediaDir, '.incoming', randomBytes(12).toString('hex'));
-        await fs.mkdir(path.dirname(incoming), { recursive: true });
+      uploads.admit(request.memberId);
+      // A member who has all the photos allowed is refused before the file is read.
+      await photos.ensureRoom(request.memberId);
+      // The file goes to disk as it arrives, not into memory: uploads read at once then cost
+      // disk space, not the process's memory.
+      const incoming = path.join(config.mediaDir, '.incoming', randomBytes(12).toString('hex'));
+      await fs.mkdir(path.dirname(incoming), { recursive: true });
+      // Injected requests (tests) carry a stand-in socket without timers.
+      const socket = request.raw.socket as Partial<Socket> | undefined;
+      try {
         try {
-          try {
-            const part = await request.file();
-            if (part?.fieldname !== 'photo') {
-              throw httpError(422, 'Please upload the photo as a file in the field "photo".');
-            }
-            await pipeline(part.file, createWriteStream(incoming));
-            if (part.file.truncated)
-              throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
-          } catch (err) {
-            const code = (err as { code?: string }).code;
-            if (code === 'FST_REQ_FILE_TOO_LARGE') {
-              const mb = Math.round(config.maxPhotoBytes / 1024 / 1024);
-              throw httpError(413, `That photo is too large. Please choose one under ${mb} MB.`);
-            }
-            if (err instanceof HttpError || code?.startsWith('FST_')) throw err;
-            // The multipart parser's own failures (no boundary, a cut-off body) are the sender's.
-            request.log.info({ err }, 'unreadable upload');
-            throw httpError(400, 'The upload was incomplete or damaged. Please try again.');
+          const part = await request.file();
+          if (part?.fieldname !== 'photo') {
+            throw httpError(422, 'Please upload the photo as a file in the field "photo".');
           }
-          if ((await fs.stat(incoming)).size === 0) throw httpError(422, NOT_AN_IMAGE);
-          image = await uploads.decode(() => reencode(incoming, config.uploads.maxPixels));
-        } finally {
-          await fs.rm(incoming, { force: true });
-        }
-        const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
-        const target = path.join(config.mediaDir, fileName);
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        await fs.writeFile(target, image.data);
-
-        try {
-          return reply.status(201).send(await photos.add(request.memberId, fileName, image));
+          await pipeline(part.file, createWriteStream(incoming));
+          if (part.file.truncated) {
+            throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+          }
         } catch (err) {
-          await removeMediaFiles(config.mediaDir, [fileName]);
-          throw err;
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') {
+            const mb = Math.round(config.maxPhotoBytes / 1024 / 1024);
+            throw httpError(413, `That photo is too large. Please choose one under ${mb} MB.`);
+          }
+          if (err instanceof HttpError || code?.startsWith('FST_')) throw err;
+          // The multipart parser's own failures (no boundary, a cut-off body) are the sender's.
+          request.log.info({ err }, 'unreadable upload');
+          throw httpError(400, 'The upload was incomplete or damaged. Please try again.');
         }
-      });
+        if ((await fs.stat(incoming)).size === 0) throw httpError(422, NOT_AN_IMAGE);
+        // The client has sent everything; waiting for its turn is the service's time, not an
+        // idle client's.
+        socket?.setTimeout?.(0);
+        // The member's uploads take turns: the count holds until this one is stored, and an
+        // upload past the limit is refused before it is decoded.
+        const photo = await uploads.inTurn(request.memberId, async () => {
+          await photos.ensureRoom(request.memberId);
+          const image = await uploads.decode(() => reencode(incoming, config.uploads.maxPixels));
+          const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
+          const target = path.join(config.mediaDir, fileName);
+          await fs.mkdir(path.dirname(target), { recursive: true });
+          await fs.writeFile(target, image.data);
+          try {
+            return await photos.add(request.memberId, fileName, image);
+          } catch (err) {
+            await removeMediaFiles(config.mediaDir, [fileName]);
+            throw err;
+          }
+        });
+        return reply.status(201).send(photo);
+      } finally {
+        socket?.setTimeout?.(config.http.idleTimeoutMs);
+        await fs.rm(incoming, { force: true });
+      }
     },
   );
 
