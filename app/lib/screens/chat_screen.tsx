@@ -44,6 +44,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   const sending = useBusy();
   const mounted = useMounted();
   const headerHeight = useHeaderHeight();
+  const theme = useTheme();
 
   const send = () => {
     const typed = text;
@@ -120,6 +121,8 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
             <IconButton
               icon="send"
               mode="contained"
+              containerColor={theme.colors.primary}
+              iconColor={theme.colors.onPrimary}
               accessibilityLabel="Send"
               loading={sending.busy}
               disabled={sending.busy}

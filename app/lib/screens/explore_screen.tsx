@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text, useTheme } from 'react-native-paper';
+import { Appbar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { asList } from '../json';
 import { Navigator } from '../navigation';
 import { type Category, categoriesOf } from '../records/collection';
@@ -70,18 +70,21 @@ function pairs(categories: Category[]): { category: Category; index: number }[][
 function Tile({ category, onPress }: { category: Category; onPress: () => void }): ReactElement {
   const theme = useTheme();
   return (
-    <Card
-      style={styles.cell}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={category.title}
-    >
-      <View style={styles.tile}>
-        <MaterialCommunityIcons name="creation" size={34} color={theme.colors.primary} />
-        <Text variant="titleSmall" style={styles.title}>
-          {category.title}
-        </Text>
-      </View>
+    <Card style={styles.cell} contentStyle={styles.fill}>
+      <TouchableRipple
+        style={[styles.fill, { borderRadius: theme.roundness * 3 }]}
+        borderless
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={category.title}
+      >
+        <View style={styles.tile}>
+          <MaterialCommunityIcons name="creation" size={34} color={theme.colors.primary} />
+          <Text variant="titleSmall" style={styles.title}>
+            {category.title}
+          </Text>
+        </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -90,6 +93,7 @@ const styles = StyleSheet.create({
   grid: { padding: gap.l, gap: gap.m },
   row: { flexDirection: 'row', gap: gap.m },
   cell: { flex: 1, aspectRatio: 1.2 },
+  fill: { flex: 1 },
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: gap.s, padding: gap.s },
   title: { fontWeight: '700', textAlign: 'center' },
 });
