@@ -53,7 +53,8 @@ async function waitForHealth(origin: string, child: ChildProcess, log: () => str
  * export re-pointed at that port.
  */
 export async function startService({
-  seedMembers = 8,
+  // Enough that both demo accounts have matches with conversations, waiting likes and a deck.
+  seedMembers = 40,
   env = {},
 }: ServiceOptions = {}): Promise<RunningService> {
   const exported: string = ensureWebExport({ log: (line: string) => console.log(`[e2e] ${line}`) });

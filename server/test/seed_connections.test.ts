@@ -33,14 +33,27 @@ describe.each(dialects)('demo connections on %s', (dialect) => {
   it('gives both demo accounts matches with conversations, and likes that match at once', async () => {
     for (const headers of signedIn) {
       const matches = (await t.call('GET', '/api/matches', undefined, headers)).json();
-      expect(matches.length).toBeGreaterThanOrEqual(2);
-      const chat = await t.call(
-        'GET',
-        `/api/conversations/${matches[0].conversation_id}/messages`,
-        undefined,
-        headers,
-      );
-      expect(chat.json().length).toBeGreaterThanOrEqual(2);
+      expect(matches).toHaveLength(3);
+      const me = Number(headers['x-demo-user']);
+      for (const match of matches) {
+        expect(DEMO_ACCOUNTS.map((d) => d.name)).not.toContain(match.name);
+        const chat = await t.call(
+          'GET',
+          `/api/conversations/${match.conversation_id}/messages`,
+          undefined,
+          headers,
+        );
+        const lines = chat.json() as { sender_id: number; body: string; created_at: string }[];
+        // A real exchange: both write, at their own pace, and it all happened already.
+        expect(lines.length).toBeGreaterThanOrEqual(6);
+        expect(new Set(lines.map((l) => l.sender_id))).toEqual(new Set([me, match.id]));
+        const times = lines.map((l) => Date.parse(l.created_at));
+        expect([...times].sort((x, y) => x - y)).toEqual(times);
+        expect(new Set(times).size).toBe(times.length);
+        expect(Math.max(...times)).toBeLessThan(t.clock.ms);
+        expect(lines.some((l) => l.body.includes(match.name))).toBe(true);
+        expect(lines.every((l) => !l.body.includes('{'))).toBe(true);
+      }
 
       const deck = (await t.call('GET', '/api/discovery', undefined, headers)).json() as { id: number }[];
       const waiting = await t.db

@@ -10,22 +10,37 @@ const DAY = 86_400_000;
 const LIKERS = 10;
 const MATCHES = 3;
 
-// Short openings; {me} is the demo member, {them} the match.
-const CONVERSATIONS: [who: 'them' | 'me', text: string][][] = [
+// Conversations as people write them: who, what, and minutes after the match. {me} is the demo
+// member, {them} the match.
+type Line = [who: 'them' | 'me', text: string, minute: number];
+const CONVERSATIONS: Line[][] = [
   [
-    ['them', 'Hi {me}! Your profile made me smile.'],
-    ['me', 'Hi {them}, thank you! What are you up to this weekend?'],
-    ['them', 'Thinking of a walk by the lake. Want to join?'],
+    ['them', 'Hi {me}! Your profile made me smile. Is that photo from Sipi Falls?', 12],
+    ['me', 'Hi {them}! Yes, last Easter. The climb down nearly finished me 😅', 47],
+    ['them', 'Ha, I believe it. I keep saying I will go and never do.', 52],
+    ['me', 'You should, go in the dry season though. What keeps you busy in the week?', 61],
+    ['them', 'I teach chemistry at a secondary school. Marking mock exams right now, pray for me.', 140],
+    ['me', 'Respect! I could never. I build apps, so lots of screens and lots of coffee.', 186],
+    ['them', 'Then you must know the good coffee places. I need recommendations.', 190],
+    ['me', 'Endiro on Kisementi is my usual. Maybe I can show you this weekend?', 204],
+    ['them', 'I would like that. Saturday afternoon?', 233],
   ],
   [
-    ['them', 'Hello {me}, I see we both love music. Favourite artist right now?'],
-    ['me', 'Hard to choose! Probably Sauti Sol. You?'],
+    ['me', 'Hello {them}, I see we both love music. Favourite artist right now?', 25],
+    ['them', 'Hard to choose! Probably Sauti Sol, their old albums. You?', 98],
+    ['me', 'Azawi has been on repeat for me. Have you seen her live?', 105],
+    ['them', 'Not yet, I missed the last show in town and I am still sad about it.', 331],
+    ['me', 'There is a concert at the Serena next month, I saw a poster yesterday.', 334],
+    ['them', 'Oh nice, send me the details when you find them?', 412],
   ],
   [
-    ['me', 'Hey {them}, nice to match with you.'],
-    ['them', 'Hey! Likewise. How is your week going?'],
-    ['me', 'Busy but good. Coffee sometime?'],
-    ['them', 'I would like that.'],
+    ['them', 'Hey {me}, nice to match with you 🙂', 8],
+    ['me', 'Hey {them}! Likewise. How is your week going?', 39],
+    ['them', 'Busy but good. I just got back from a work trip to Nairobi.', 44],
+    ['me', 'Welcome back! Work trips are tiring. Did you get any time to look around?', 51],
+    ['them', 'One evening. I had the best nyama choma of my life, honestly.', 73],
+    ['me', 'That is a big claim 😄 Kampala has some strong contenders.', 75],
+    ['them', 'Then you will have to prove it to me.', 79],
   ],
 ];
 
@@ -58,6 +73,7 @@ export async function seedConnections(
     .execute();
   if (demos.length === 0) return;
   const now = config.now();
+  const demoIds = new Set(demos.map((d) => d.id));
   const random = new Random(20260302);
   progress('Seeding demo likes, matches and conversations…');
 
@@ -66,9 +82,17 @@ export async function seedConnections(
       const demo = demos.find((d) => d.email === account.email);
       if (!demo) continue;
       const viewer = await loadViewer(trx, demo.id);
-      const pool = await scanCandidates(trx, viewer, now, { order: 'activity', want: LIKERS + MATCHES });
-      const likers = pool.slice(0, LIKERS);
-      const matchIds = pool.slice(LIKERS, LIKERS + MATCHES).map((c) => c.id);
+      const pool = await scanCandidates(trx, viewer, now, {
+        order: 'activity',
+        want: LIKERS + MATCHES + accounts.length,
+      });
+      // Matches come first, so a small population still gives conversations; the other demo
+      // account is never one of them (it may be among the likers).
+      const matchIds = pool
+        .filter((c) => !demoIds.has(c.id))
+        .slice(0, MATCHES)
+        .map((c) => c.id);
+      const likers = pool.filter((c) => !matchIds.includes(c.id)).slice(0, LIKERS);
       const matched =
         matchIds.length === 0
           ? []
@@ -120,7 +144,7 @@ async function seedMatch(
   trx: Transaction<Database>,
   demo: { id: number; name: string },
   other: { id: number; name: string },
-  script: [who: 'them' | 'me', text: string][],
+  script: Line[],
   startMs: number,
 ) {
   const at = (minutes: number) => new Date(startMs + minutes * 60_000).toISOString();
@@ -148,11 +172,11 @@ async function seedMatch(
   await trx
     .insertInto('messages')
     .values(
-      script.map(([who, text], i) => ({
+      script.map(([who, text, minute]) => ({
         conversation_id: conversation.id,
         sender_id: who === 'me' ? demo.id : other.id,
         body: text.replace('{me}', demo.name).replace('{them}', other.name),
-        created_at: at(30 + i * 17),
+        created_at: at(5 + minute),
       })),
     )
     .execute();
