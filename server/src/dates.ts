@@ -1,7 +1,12 @@
 /** ISO 8601 in UTC to the second, the one form of every time in an answer: "2026-03-02T09:00:00Z". */
 export function isoSeconds(at: string | Date): string {
+  // Stored times are already written this way with milliseconds; cutting them is much cheaper than
+  // parsing, which counts in a long conversation.
+  if (typeof at === 'string' && STORED_TIME.test(at)) return `${at.slice(0, 19)}Z`;
   return new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
+
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z$/;
 
 /** Parses a calendar date written YYYY-MM-DD; null when it is not a real date. */
 export function parseDate(text: string): { y: number; m: number; d: number } | null {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGE_PAGE } from '../src/data/matches.js';
+import { isoSeconds } from '../src/dates.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { ids, member } from './members.js';
 
@@ -187,6 +189,29 @@ describe.each(dialects)('conversations on %s', (dialect) => {
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe(message);
     expect((await read(a)).json()).toEqual([]);
+  });
+
+  it('answers the newest messages of a long conversation, oldest first', async () => {
+    const total = MESSAGE_PAGE + 3;
+    const at = (k: number) => new Date(t.clock.ms - (total - k) * 60_000).toISOString();
+    await t.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: total }, (_, k) => ({
+          conversation_id: conversation,
+          sender_id: k % 2 === 0 ? a.id : b.id,
+          body: `m${k}`,
+          created_at: at(k),
+        })),
+      )
+      .execute();
+    const page = (await read(b)).json() as { body: string; created_at: string }[];
+    expect(page).toHaveLength(MESSAGE_PAGE);
+    expect(page[0].body).toBe('m3');
+    expect(page[MESSAGE_PAGE - 1]).toMatchObject({
+      body: `m${total - 1}`,
+      created_at: isoSeconds(at(total - 1)),
+    });
   });
 
   it('is closed to everyone else', async () => {

@@ -6,7 +6,7 @@ import type { Store } from './store.js';
 export const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
 export const MAX_MESSAGE = 2000;
 // A conversation answer carries at most the latest this many messages.
-const MESSAGE_PAGE = 1000;
+export const MESSAGE_PAGE = 1000;
 
 function messageRecord(m: { id: number; sender_id: number; body: string; created_at: string }) {
   return { id: m.id, sender_id: m.sender_id, body: m.body, created_at: isoSeconds(m.created_at) };
