@@ -35,12 +35,19 @@ export interface PopulationSize {
   members: number;
   decisions: number;
   sessions: number;
+  /** Matches of every signed-in member. */
+  matchesPerSession: number;
+  /** Conversations of this many messages, one for each of the first signed-in members. */
+  longConversations: number;
+  messagesPerConversation: number;
 }
 
 export interface Population {
   /** Bearer tokens of signed-in members, with their ids. */
   sessions: { id: number; token: string }[];
   memberIds: { first: number; last: number };
+  /** Long conversations, each with a signed-in member who is one of its two. */
+  conversations: { session: { id: number; token: string }; id: number }[];
 }
 
 type Log = (line: string) => void;
@@ -224,5 +231,76 @@ export async function populate(
     log,
   );
 
-  return { sessions, memberIds: { first, last: first + count - 1 } };
+  // Matches of the signed-in members; the first of the first few carries a long conversation.
+  const pairs: [low: number, high: number][] = [];
+  const taken = new Set<string>();
+  const longOwners: { id: number; token: string }[] = [];
+  for (const [n, session] of sessions.entries()) {
+    for (let k = 0; k < size.matchesPerSession; k++) {
+      let other: number;
+      let key: string;
+      do {
+        other = first + random.int(0, count - 1);
+        key = session.id < other ? `${session.id}:${other}` : `${other}:${session.id}`;
+      } while (other === session.id || taken.has(key));
+      taken.add(key);
+      const pair: [number, number] = session.id < other ? [session.id, other] : [other, session.id];
+      if (k === 0 && n < size.longConversations) {
+        pairs.splice(longOwners.length, 0, pair);
+        longOwners.push(session);
+      } else {
+        pairs.push(pair);
+      }
+    }
+  }
+  await bulk(
+    db,
+    'matches',
+    pairs.length,
+    2000,
+    (i) => ({
+      user_low: pairs[i][0],
+      user_high: pairs[i][1],
+      created_at: new Date(nowMs - random.int(0, 60 * DAY)).toISOString(),
+    }),
+    (trx, rows) => trx.insertInto('matches').values(rows).execute(),
+    log,
+  );
+  await db
+    .insertInto('conversations')
+    .columns(['match_id', 'created_at'])
+    .expression((eb) => eb.selectFrom('matches').select(['id', 'created_at']).orderBy('id'))
+    .execute();
+  const long = await db
+    .selectFrom('conversations')
+    .innerJoin('matches', 'matches.id', 'conversations.match_id')
+    .select(['conversations.id', 'matches.user_low', 'matches.user_high'])
+    .orderBy('matches.id')
+    .limit(longOwners.length)
+    .execute();
+  const perConversation = size.messagesPerConversation;
+  await bulk(
+    db,
+    'messages',
+    long.length * perConversation,
+    2000,
+    (i) => {
+      const c = long[Math.floor(i / perConversation)];
+      const k = i % perConversation;
+      return {
+        conversation_id: c.id,
+        sender_id: k % 2 === 0 ? c.user_low : c.user_high,
+        body: `Message ${k + 1}: how was your day? Mine was long but good, and I am looking forward to the weekend.`,
+        created_at: new Date(nowMs - (perConversation - k) * 60_000).toISOString(),
+      };
+    },
+    (trx, rows) => trx.insertInto('messages').values(rows).execute(),
+    log,
+  );
+
+  return {
+    sessions,
+    memberIds: { first, last: first + count - 1 },
+    conversations: long.map((c, i) => ({ session: longOwners[i], id: c.id })),
+  };
 }

@@ -28,6 +28,9 @@ const size = {
   members: int('BENCH_MEMBERS', 100_000),
   decisions: int('BENCH_DECISIONS', 1_000_000),
   sessions: int('BENCH_SESSIONS', 5_000),
+  matchesPerSession: int('BENCH_MATCHES', 20),
+  longConversations: int('BENCH_CONVERSATIONS', 50),
+  messagesPerConversation: int('BENCH_MESSAGES', 1_000),
 };
 const seconds = int('BENCH_SECONDS', 10);
 const connections = int('BENCH_CONNECTIONS', 32);
@@ -194,7 +197,7 @@ function report(rows: Row[]) {
 async function main() {
   const dialect = pgUrl ? 'PostgreSQL' : 'SQLite';
   log(
-    `Kivani service benchmark on ${dialect}: ${size.members.toLocaleString('en')} members, ${size.decisions.toLocaleString('en')} decisions, ${size.sessions.toLocaleString('en')} signed-in members`,
+    `Kivani service benchmark on ${dialect}: ${size.members.toLocaleString('en')} members, ${size.decisions.toLocaleString('en')} decisions, ${size.sessions.toLocaleString('en')} signed-in members with ${size.matchesPerSession} matches each, ${size.longConversations} conversations of ${size.messagesPerConversation.toLocaleString('en')} messages`,
   );
   const url = await freshDatabase();
   const started = Date.now();
@@ -215,7 +218,7 @@ async function main() {
   try {
     await waitForHealth(base, child);
     const pid = child.pid as number;
-    const { sessions, memberIds } = population;
+    const { sessions, memberIds, conversations } = population;
     let turn = 0;
     const signedIn = () => sessions[turn++ % sessions.length];
     const auth = (s: { id: number; token: string }) => ({
@@ -248,6 +251,28 @@ async function main() {
                 target = memberIds.first + Math.floor(Math.random() * (memberIds.last - memberIds.first + 1));
               }
               return { ...req, path: `/api/users/${target}/like`, headers: auth(s), body: '{}' };
+            },
+          },
+        ],
+      },
+      {
+        label: 'GET /api/matches',
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/matches',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
+          },
+        ],
+      },
+      {
+        label: `GET /api/conversations/{id}/messages (${size.messagesPerConversation} messages)`,
+        requests: [
+          {
+            method: 'GET',
+            setupRequest: (req) => {
+              const c = conversations[turn++ % conversations.length];
+              return { ...req, path: `/api/conversations/${c.id}/messages`, headers: auth(c.session) };
             },
           },
         ],
