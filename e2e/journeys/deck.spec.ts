@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from '../support/fixtures';
+import { artifactsDir, expect, input, signIn, test } from '../support/fixtures';
 
 // Amara's decisions live in the one service of the run, so her journey runs alone.
 test.describe.configure({ mode: 'serial' });
@@ -206,4 +206,62 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   await expectOverlay(page, 'LIKED', 'Jonah');
   await page.waitForTimeout(4500);
   expect(await matchShown()).toBe(1);
+});
+
+// Here rather than beside the other conversation journeys: Amara's likes must not land between a
+// decision of the deck journey and its rewind.
+test('Amara matches a new member, sees the match after signing in again, and they write to each other', async ({
+  page,
+  browser,
+  service,
+  shot,
+}) => {
+  const kato = await service.createMember({ name: 'Kato', gender: 'male', dob: '1993-02-11' });
+  const katoSession = await apiSignIn(service.origin, kato);
+  const me = await apiSignIn(service.origin, amara);
+  const matchCard = (p: Page, name: string) =>
+    p.getByRole('button', { name: new RegExp(`^${name}, Matched `) });
+
+  await signIn(page, amara);
+  await page.getByRole('tab', { name: 'Matches' }).click();
+  await expect(page.getByText('People who liked you back.')).toBeVisible();
+  await expect(page.getByRole('button', { name: /, Matched / }).first()).toBeVisible();
+  await expect(matchCard(page, 'Kato')).toHaveCount(0);
+
+  // Both like: a match.
+  await api(service.origin, katoSession, 'POST', `/users/${me.id}/like`);
+  expect(await api(service.origin, me, 'POST', `/users/${kato.id}/like`)).toMatchObject({ matched: true });
+
+  // The list is asked for when the home shell opens: a new sign-in shows the match.
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, amara);
+  await page.getByRole('tab', { name: 'Matches' }).click();
+  await expect(matchCard(page, 'Kato')).toBeVisible();
+  await shot('matches-new-match');
+  await matchCard(page, 'Kato').click();
+  await expect(page.getByText('Conversation', { exact: true }).filter({ visible: true })).toBeVisible();
+  const hello = 'Hi Kato! Lovely to match 💜 مرحبا';
+  await input(page, 'Message…').fill(hello);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const mine = page.getByTestId('bubble-own').filter({ hasText: hello, visible: true });
+  await expect(mine).toBeVisible();
+  await expect(input(page, 'Message…')).toHaveValue('');
+  await shot('conversation-amara');
+
+  // Kato, on his own device, finds her message on the left.
+  const katoContext = await browser.newContext();
+  try {
+    const katoPage = await katoContext.newPage();
+    await signIn(katoPage, kato);
+    await katoPage.getByRole('tab', { name: 'Matches' }).click();
+    await matchCard(katoPage, 'Amara').click();
+    const theirs = katoPage.getByTestId('bubble-other').filter({ hasText: hello, visible: true });
+    await expect(theirs).toBeVisible();
+    const box = (await theirs.boundingBox())!;
+    expect(box.x).toBeLessThan(30);
+    await expect(katoPage.getByTestId('bubble-own').filter({ visible: true })).toHaveCount(0);
+    await katoPage.screenshot({ path: `${artifactsDir}/conversation-kato.png`, fullPage: true });
+  } finally {
+    await katoContext.close();
+  }
 });
