@@ -1,18 +1,8 @@
-import {
-  argbFromHex,
-  MaterialDynamicColors as C,
-  type DynamicColor,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { schemeColors as C, SEED } from './theme_scheme';
 
-export const SEED = '#7B2CBF';
-
-const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
-const color = (c: DynamicColor): string => hexFromArgb(c.getArgb(scheme));
+// The scheme's colours are computed from the seed at build time (`npm run theme -w app`).
+export { SEED };
 
 function withAlpha(hex: string, alpha: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -21,53 +11,53 @@ function withAlpha(hex: string, alpha: number): string {
 
 /** Colours of the scheme that Paper's theme has no slot for. */
 export const extraColors = {
-  surfaceContainerLowest: color(C.surfaceContainerLowest),
-  surfaceContainerLow: color(C.surfaceContainerLow),
-  surfaceContainer: color(C.surfaceContainer),
-  surfaceContainerHigh: color(C.surfaceContainerHigh),
-  surfaceContainerHighest: color(C.surfaceContainerHighest),
+  surfaceContainerLowest: C.surfaceContainerLowest,
+  surfaceContainerLow: C.surfaceContainerLow,
+  surfaceContainer: C.surfaceContainer,
+  surfaceContainerHigh: C.surfaceContainerHigh,
+  surfaceContainerHighest: C.surfaceContainerHighest,
 };
 
-const primary = color(C.primary);
-const surface = color(C.surface);
-const onSurface = color(C.onSurface);
+const primary = C.primary;
+const surface = C.surface;
+const onSurface = C.onSurface;
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
     primary,
-    onPrimary: color(C.onPrimary),
-    primaryContainer: color(C.primaryContainer),
-    onPrimaryContainer: color(C.onPrimaryContainer),
-    secondary: color(C.secondary),
-    onSecondary: color(C.onSecondary),
-    secondaryContainer: color(C.secondaryContainer),
-    onSecondaryContainer: color(C.onSecondaryContainer),
-    tertiary: color(C.tertiary),
-    onTertiary: color(C.onTertiary),
-    tertiaryContainer: color(C.tertiaryContainer),
-    onTertiaryContainer: color(C.onTertiaryContainer),
-    error: color(C.error),
-    onError: color(C.onError),
-    errorContainer: color(C.errorContainer),
-    onErrorContainer: color(C.onErrorContainer),
-    background: color(C.background),
-    onBackground: color(C.onBackground),
+    onPrimary: C.onPrimary,
+    primaryContainer: C.primaryContainer,
+    onPrimaryContainer: C.onPrimaryContainer,
+    secondary: C.secondary,
+    onSecondary: C.onSecondary,
+    secondaryContainer: C.secondaryContainer,
+    onSecondaryContainer: C.onSecondaryContainer,
+    tertiary: C.tertiary,
+    onTertiary: C.onTertiary,
+    tertiaryContainer: C.tertiaryContainer,
+    onTertiaryContainer: C.onTertiaryContainer,
+    error: C.error,
+    onError: C.onError,
+    errorContainer: C.errorContainer,
+    onErrorContainer: C.onErrorContainer,
+    background: C.background,
+    onBackground: C.onBackground,
     surface,
     onSurface,
-    surfaceVariant: color(C.surfaceVariant),
-    onSurfaceVariant: color(C.onSurfaceVariant),
-    outline: color(C.outline),
-    outlineVariant: color(C.outlineVariant),
-    inverseSurface: color(C.inverseSurface),
-    inverseOnSurface: color(C.inverseOnSurface),
-    inversePrimary: color(C.inversePrimary),
-    shadow: color(C.shadow),
-    scrim: color(C.scrim),
+    surfaceVariant: C.surfaceVariant,
+    onSurfaceVariant: C.onSurfaceVariant,
+    outline: C.outline,
+    outlineVariant: C.outlineVariant,
+    inverseSurface: C.inverseSurface,
+    inverseOnSurface: C.inverseOnSurface,
+    inversePrimary: C.inversePrimary,
+    shadow: C.shadow,
+    scrim: C.scrim,
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(color(C.neutralVariantPaletteKeyColor), 0.4),
+    backdrop: withAlpha(C.neutralVariantPaletteKeyColor, 0.4),
     elevation: {
       level0: 'transparent',
       level1: extraColors.surfaceContainerLow,
