@@ -7,7 +7,8 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
-  testTimeout: 30000,
+  // Generous: a cold transform cache on a busy machine makes a first Paper render slow.
+  testTimeout: 60000,
   moduleNameMapper: {
     // Both names of the icon set load the app's subset, as in the bundles (metro.config.js).
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
