@@ -44,7 +44,7 @@ import promptRoutes from './routes/prompts.js';
 import sessionRoutes from './routes/sessions.js';
 import updateRoutes from './routes/updates.js';
 import { schemaKeywords } from './schemas/sentences.js';
-import type { Services } from './services.js';
+import type { RegisteredRoute, Services } from './services.js';
 import { UploadGate } from './uploads.js';
 
 export interface AppOverrides {
@@ -72,6 +72,15 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       (reply as FastifyReply).status(400).send({ message: 'That address is not valid.' });
     },
   });
+
+  // Every route as registered: what the authorisation checks walk, so none can be left out.
+  const routeTable: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url });
+    }
+  });
+  app.decorate('routeTable', routeTable);
 
   const database = overrides.db ?? connect(config.databaseUrl);
   app.addHook('onClose', async () => {

@@ -41,8 +41,14 @@ export interface Services {
   uploads: UploadGate;
 }
 
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    routeTable: readonly RegisteredRoute[];
   }
 }

@@ -1,42 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_REQUIRED } from '../src/auth.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
 
-// Every route that acts for a signed-in member, with a body that would otherwise succeed.
-const memberRoutes: [string, string, unknown][] = [
-  ['GET', '/api/me', undefined],
-  ['PUT', '/api/me', { name: 'Changed' }],
-  ['GET', '/api/me/preferences', undefined],
-  ['PUT', '/api/me/preferences', { min_age: 30 }],
-  ['PUT', '/api/me/password', { current_password: 'correct horse battery', password: 'new password 1' }],
-  ['DELETE', '/api/me/account', { reason: 'moving away' }],
-  ['POST', '/api/me/data-export', {}],
-  ['POST', '/api/me/photos', undefined],
-  ['DELETE', '/api/me/photos/1', undefined],
-  ['PUT', '/api/me/photos/1/primary', {}],
-  ['GET', '/api/prompts', undefined],
-  ['GET', '/api/me/prompts', undefined],
-  ['PUT', '/api/me/prompts', { prompts: [] }],
-  ['GET', '/api/discovery', undefined],
-  ['GET', '/api/discovery/daily-picks', undefined],
-  ['GET', '/api/explore', undefined],
-  ['GET', '/api/explore/recent', undefined],
-  ['GET', '/api/explore/nearby', undefined],
-  ['POST', '/api/users/1/like', {}],
-  ['POST', '/api/users/1/pass', {}],
-  ['POST', '/api/users/1/super-like', {}],
-  ['POST', '/api/swipes/rewind', {}],
-  ['GET', '/api/likes/received', undefined],
-  ['GET', '/api/matches', undefined],
-  ['GET', '/api/conversations/1/messages', undefined],
-  ['POST', '/api/conversations/1/messages', { body: 'hello' }],
-  ['GET', '/api/me/subscription', undefined],
-  ['POST', '/api/plans/1/subscribe', {}],
-  ['POST', '/api/payments/flutterwave/initiate', { plan_id: 2 }],
-  ['GET', '/api/payments/1/status', undefined],
-  ['GET', '/api/me/sessions', undefined],
-  ['DELETE', '/api/me/sessions/1', undefined],
+// The service routes anyone may call; every other one acts for a signed-in member.
+const PUBLIC = [
+  'GET /api/health',
+  'GET /api/openapi.json',
+  'GET /api/plans',
+  'POST /api/register',
+  'POST /api/login',
+  'POST /api/logout',
+  'POST /api/forgot-password/otp',
+  'POST /api/forgot-password/verify',
+  'POST /api/forgot-password/reset',
+  'POST /api/payments/flutterwave/webhook',
 ];
+// Signed out is allowed here, but an identity that is sent must be a real one.
+const SIGNED_OUT_TOO = ['POST /api/installations'];
+
+/** Path parameters filled in with values that could name something. */
+function concrete(url: string): string {
+  return url.replace(':key', 'nearby').replace(/:[A-Za-z]+/g, '1');
+}
 
 describe.each(dialects)('authorization on %s', (dialect) => {
   let t: TestApp;
@@ -59,13 +45,31 @@ describe.each(dialects)('authorization on %s', (dialect) => {
     ['a malformed member id', () => ({ authorization: `Bearer ${a.token}`, 'x-demo-user': `0${a.id}` })],
   ];
 
-  for (const [method, url, body] of memberRoutes) {
-    it.each(badIdentities)(`${method} ${url} refuses %s with 401`, async (_case, headers) => {
-      const res = await t.call(method as 'GET', url, body, headers());
-      expect(res.statusCode).toBe(401);
-      expect(res.json().message).toMatch(/sign in/i);
-    });
-  }
+  const name = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
+  const serviceRoutes = () => t.app.routeTable.filter((r) => r.url.startsWith('/api/'));
+  const memberRoutes = () => serviceRoutes().filter((r) => !PUBLIC.includes(name(r)));
+
+  it('knows every route it treats as public, and finds the member routes', () => {
+    const all = serviceRoutes().map(name);
+    expect(all).toEqual(expect.arrayContaining([...PUBLIC, ...SIGNED_OUT_TOO]));
+    expect(memberRoutes().map(name)).toEqual(
+      expect.arrayContaining(['GET /api/me', 'POST /api/me/photos', 'DELETE /api/me/sessions/:id']),
+    );
+  });
+
+  it.each(badIdentities)('every member route refuses %s with 401', async (identity, headers) => {
+    const wrong: string[] = [];
+    for (const route of memberRoutes()) {
+      if (identity === 'no identity' && SIGNED_OUT_TOO.includes(name(route))) continue;
+      const res = await t.call(route.method as 'GET', concrete(route.url), undefined, headers());
+      // Only the sign-in check answers before the route runs; a route's own 401 would not match.
+      const signIn = identity.startsWith('no identity') || identity.startsWith('the member-id header');
+      const message = res.json().message as string;
+      const ok = res.statusCode === 401 && (signIn ? message === SIGN_IN_REQUIRED : /sign in/i.test(message));
+      if (!ok) wrong.push(`${name(route)}: ${res.statusCode} ${message}`);
+    }
+    expect(wrong).toEqual([]);
+  });
 
   it('accepts the token without the member-id header', async () => {
     const res = await t.call('GET', '/api/me', undefined, { authorization: `Bearer ${a.token}` });
