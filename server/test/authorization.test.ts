@@ -24,6 +24,19 @@ function concrete(url: string): string {
   return url.replace(':key', 'nearby').replace(/:[A-Za-z]+/g, '1');
 }
 
+const name = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
+
+/** The routes the service registers, read once from an app built for the purpose. */
+async function registeredRoutes() {
+  const probe = await makeTestApp('sqlite');
+  const routes = probe.app.routeTable.filter((r) => r.url.startsWith('/api/'));
+  await probe.close();
+  return routes;
+}
+
+const serviceRoutes = await registeredRoutes();
+const memberRoutes = serviceRoutes.filter((r) => !PUBLIC.includes(name(r)));
+
 describe.each(dialects)('authorization on %s', (dialect) => {
   let t: TestApp;
   let a: Member;
@@ -45,31 +58,26 @@ describe.each(dialects)('authorization on %s', (dialect) => {
     ['a malformed member id', () => ({ authorization: `Bearer ${a.token}`, 'x-demo-user': `0${a.id}` })],
   ];
 
-  const name = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
-  const serviceRoutes = () => t.app.routeTable.filter((r) => r.url.startsWith('/api/'));
-  const memberRoutes = () => serviceRoutes().filter((r) => !PUBLIC.includes(name(r)));
-
   it('knows every route it treats as public, and finds the member routes', () => {
-    const all = serviceRoutes().map(name);
-    expect(all).toEqual(expect.arrayContaining([...PUBLIC, ...SIGNED_OUT_TOO]));
-    expect(memberRoutes().map(name)).toEqual(
+    expect(serviceRoutes.map(name)).toEqual(expect.arrayContaining([...PUBLIC, ...SIGNED_OUT_TOO]));
+    expect(memberRoutes.map(name)).toEqual(
       expect.arrayContaining(['GET /api/me', 'POST /api/me/photos', 'DELETE /api/me/sessions/:id']),
     );
   });
 
-  it.each(badIdentities)('every member route refuses %s with 401', async (identity, headers) => {
-    const wrong: string[] = [];
-    for (const route of memberRoutes()) {
-      if (identity === 'no identity' && SIGNED_OUT_TOO.includes(name(route))) continue;
+  for (const route of memberRoutes) {
+    it.each(badIdentities)(`${name(route)} refuses %s with 401`, async (identity, headers) => {
+      if (identity === 'no identity' && SIGNED_OUT_TOO.includes(name(route))) return;
       const res = await t.call(route.method as 'GET', concrete(route.url), undefined, headers());
-      // Only the sign-in check answers before the route runs; a route's own 401 would not match.
-      const signIn = identity.startsWith('no identity') || identity.startsWith('the member-id header');
-      const message = res.json().message as string;
-      const ok = res.statusCode === 401 && (signIn ? message === SIGN_IN_REQUIRED : /sign in/i.test(message));
-      if (!ok) wrong.push(`${name(route)}: ${res.statusCode} ${message}`);
-    }
-    expect(wrong).toEqual([]);
-  });
+      expect(res.statusCode).toBe(401);
+      // Only the sign-in check answers this before the route runs; a route's own 401 would not.
+      if (identity === 'no identity' || identity === 'the member-id header alone') {
+        expect(res.json().message).toBe(SIGN_IN_REQUIRED);
+      } else {
+        expect(res.json().message).toMatch(/sign in/i);
+      }
+    });
+  }
 
   it('accepts the token without the member-id header', async () => {
     const res = await t.call('GET', '/api/me', undefined, { authorization: `Bearer ${a.token}` });
