@@ -105,10 +105,19 @@ it.each<[string, Reply, string]>([
   expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
 });
 
-it('offers only Delete on a single photo, and draws a placeholder for a photo without url', async () => {
-  meWith([{ id: 5 }]);
+it('draws a placeholder for a photo without url or failing to load; a lone photo offers only Delete', async () => {
+  meWith([photo(4), { id: 5 }]);
+  server.on('DELETE /api/me/photos/4', { body: {} });
   await openGallery();
+  expect(tile(1).getByTestId('photo-placeholder')).toBeTruthy();
+  expect(tile(0).queryByTestId('photo-placeholder')).toBeNull();
+  fireEvent(tile(0).getByLabelText('Photo 1'), 'error', { nativeEvent: { error: 'unreachable' } });
   expect(tile(0).getByTestId('photo-placeholder')).toBeTruthy();
+
+  meWith([{ id: 5 }]);
+  await openMenu(0);
+  await choose('Delete');
+  await waitFor(() => expect(screen.queryByTestId('photo-1')).toBeNull());
   expect(await openMenu(0)).toEqual(['Delete']);
 });
 

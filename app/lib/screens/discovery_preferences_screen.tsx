@@ -7,6 +7,7 @@ import {
   AGES,
   choicesFrom,
   DEFAULT_CHOICES,
+  type DeviceCopies,
   DISTANCES,
   type DiscoveryChoices,
   preferencesBody,
@@ -34,12 +35,13 @@ export function DiscoveryPreferencesScreen(): ReactElement {
 
   useEffect(() => {
     void (async () => {
-      const device = {
-        showMe: await Preferences.get('discovery_show_me'),
-        intent: await Preferences.get('discovery_relationship_intent'),
-      };
+      let device: DeviceCopies = {};
       let failure: unknown;
       try {
+        device = {
+          showMe: await Preferences.get('discovery_show_me'),
+          intent: await Preferences.get('discovery_relationship_intent'),
+        };
         const answer = await Api.preferences();
         if (!mounted()) return;
         const loaded = choicesFrom(DEFAULT_CHOICES, answer, device);
