@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Json } from '../lib/json';
 import { Preferences } from '../lib/services/preferences';
 import { gate, settle } from './support/app';
@@ -22,10 +22,7 @@ const device = async () => [
   await Preferences.get('discovery_show_me'),
   await Preferences.get('discovery_relationship_intent'),
 ];
-const thumb = (slider: string, name?: string) => {
-  const area = within(screen.getByLabelText(slider));
-  return name ? area.getByLabelText(name) : area.getByRole('adjustable');
-};
+const thumb = (name: string) => screen.getByRole('adjustable', { name });
 const step = (target: ReturnType<typeof thumb>, actionName: 'increment' | 'decrement', times = 1) => {
   for (let i = 0; i < times; i++) fireEvent(target, 'accessibilityAction', { nativeEvent: { actionName } });
 };
@@ -118,9 +115,9 @@ it('sends what was slid and picked, freezes everything meanwhile, then keeps the
   const held = gate();
   server.on('PUT /api/me/preferences', { body: {}, wait: held.promise });
   await openPreferences({ min_age: 21, max_age: 40, max_distance_km: 50 });
-  step(thumb('Age range', 'min'), 'increment', 3);
-  step(thumb('Age range', 'max'), 'decrement', 2);
-  step(thumb('Maximum distance'), 'increment', 2);
+  step(thumb('Minimum age'), 'increment', 3);
+  step(thumb('Maximum age'), 'decrement', 2);
+  step(thumb('Maximum distance in km'), 'increment', 2);
   expect(screen.getByText('24 – 38')).toBeTruthy();
   expect(screen.getByText('60 km')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Show me' }));
@@ -133,7 +130,7 @@ it('sends what was slid and picked, freezes everything meanwhile, then keeps the
   expect(screen.getByLabelText('Saving')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Show me' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Relationship intent' })).toBeDisabled();
-  step(thumb('Maximum distance'), 'increment');
+  step(thumb('Maximum distance in km'), 'increment');
   expect(screen.getByText('60 km')).toBeTruthy();
   expect(await device()).toEqual([undefined, undefined]);
 

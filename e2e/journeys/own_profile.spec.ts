@@ -192,9 +192,9 @@ test('picks three prompts, answers and saves them, and finds them on reopening',
 });
 
 /** Drags a slider thumb by the mouse to about `fraction` of its track. */
-async function dragThumb(page: Page, slider: string, thumb: string | undefined, fraction: number) {
+async function dragThumb(page: Page, slider: string, thumb: string, fraction: number) {
   const area = page.getByLabel(slider, { exact: true }).filter({ visible: true });
-  const handle = thumb ? area.getByRole('slider', { name: thumb }) : area.getByRole('slider');
+  const handle = area.getByRole('slider', { name: thumb, exact: true });
   const from = await handle.boundingBox();
   const track = await area.boundingBox();
   if (!from || !track) throw new Error(`${slider} is not on screen`);
@@ -217,9 +217,9 @@ test('sets the age range by dragging, show me and distance, and the deck changes
   await menuEntry(page, 'Discovery preferences').click();
   await expect(visible(page, 'Age range')).toBeVisible();
 
-  await dragThumb(page, 'Age range', 'max', 1.02);
+  await dragThumb(page, 'Age range', 'Maximum age', 1.02);
   await expect(page.getByText(/^\d+ – 70$/).filter({ visible: true })).toBeVisible();
-  await dragThumb(page, 'Age range', 'min', 0.9);
+  await dragThumb(page, 'Age range', 'Minimum age', 0.9);
   const ages =
     (await page
       .getByText(/^\d+ – 70$/)
@@ -228,13 +228,13 @@ test('sets the age range by dragging, show me and distance, and the deck changes
   const low = Number(ages.split(' – ')[0]);
   expect(low).toBeGreaterThan(55);
   // Fine-tuned with the keyboard from where the mouse left it.
-  const minThumb = page.getByLabel('Age range', { exact: true }).getByRole('slider', { name: 'min' });
+  const minThumb = page.getByRole('slider', { name: 'Minimum age', exact: true }).filter({ visible: true });
   await minThumb.focus();
   for (let i = low; i > 60; i--) await page.keyboard.press('ArrowLeft');
   for (let i = low; i < 60; i++) await page.keyboard.press('ArrowRight');
   await expect(visible(page, '60 – 70')).toBeVisible();
 
-  await dragThumb(page, 'Maximum distance', undefined, 0.5);
+  await dragThumb(page, 'Maximum distance', 'Maximum distance in km', 0.5);
   const distance = Number(
     (
       (await page

@@ -105,6 +105,7 @@ export function DiscoveryPreferencesScreen(): ReactElement {
         <Text>{`${roundHalfAway(choices.minAge)} – ${roundHalfAway(choices.maxAge)}`}</Text>
         <RangeSlider
           accessibilityLabel="Age range"
+          thumbLabels={['Minimum age', 'Maximum age']}
           range={[low, high]}
           minimumValue={AGES.min}
           maximumValue={AGES.max}
@@ -123,6 +124,7 @@ export function DiscoveryPreferencesScreen(): ReactElement {
         <Text>{`${roundHalfAway(choices.distanceKm)} km`}</Text>
         <Slider
           accessibilityLabel="Maximum distance"
+          thumbLabel="Maximum distance in km"
           value={choices.distanceKm}
           minimumValue={DISTANCES.min}
           maximumValue={DISTANCES.max}
