@@ -1,8 +1,9 @@
 import { type ComponentType, type ReactElement, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../routes';
+import { Screen } from '../widgets/screen';
 import { DiscoverScreen } from './discover/discover_screen';
 
 interface Tab {
@@ -58,12 +59,26 @@ const hidden: ViewStyle =
   Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { opacity: 0 };
 
 export function HomeScreen(): ReactElement {
-  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(0);
 
+  // The bar pads the bottom and side insets itself, so the frame takes none.
+  const bar = (
+    <BottomNavigation.Bar
+      navigationState={{ index, routes: TABS }}
+      onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
+      safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+      renderTouchable={({ key, route: _route, children, ...rest }) => (
+        // The web build only tells assistive technology which tab is selected through aria-selected.
+        <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected ?? false}>
+          {children}
+        </TouchableRipple>
+      )}
+    />
+  );
+
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <Screen edges={[]} footer={bar}>
       <View
         style={[
           styles.fill,
@@ -73,7 +88,7 @@ export function HomeScreen(): ReactElement {
         <View style={styles.fill}>
           {TABS.map((tab, i) => {
             const selected = i === index;
-            const Screen = tab.screen;
+            const TabScreen = tab.screen;
             return (
               <View
                 key={tab.key}
@@ -83,24 +98,13 @@ export function HomeScreen(): ReactElement {
                 accessibilityElementsHidden={!selected}
                 aria-hidden={!selected}
               >
-                <Screen />
+                <TabScreen />
               </View>
             );
           })}
         </View>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: TABS }}
-        onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
-        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
-        renderTouchable={({ key, route: _route, children, ...rest }) => (
-          // The web build only tells assistive technology which tab is selected through aria-selected.
-          <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected ?? false}>
-            {children}
-          </TouchableRipple>
-        )}
-      />
-    </View>
+    </Screen>
   );
 }
 
