@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import type { Json } from '../lib/json';
 import { Navigator } from '../lib/navigation';
 import { Api } from '../lib/services/api';
@@ -175,6 +175,21 @@ describe('conversation', () => {
     expect(StyleSheet.flatten(other.props.style)).toMatchObject({ alignSelf: 'flex-start' });
   });
 
+  it('draws a conversation of 1,000 messages a window at a time, in the order of the answer', async () => {
+    const messages = Array.from({ length: 1000 }, (_, k) => ({
+      id: k + 1,
+      sender_id: k % 2 ? 42 : 7,
+      body: `line ${k + 1}`,
+    }));
+    await openChat(messages);
+    expect(await screen.findByText('line 1')).toBeTruthy();
+    const drawn = bubbleTexts();
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(200);
+    expect(drawn.slice(0, 3)).toEqual(['left: line 1', 'right: line 2', 'left: line 3']);
+    expect(screen.queryByText('line 1000')).toBeNull();
+  });
+
   it('sends the trimmed text once however often it is pressed, clears the field when answered, then reloads', async () => {
     await openChat([{ sender_id: 7, body: 'Hi there' }]);
     await screen.findByText('Hi there');
@@ -214,6 +229,37 @@ describe('conversation', () => {
     reloaded.open();
     await waitFor(() => expect(bubbleTexts()).toEqual(['left: Hi there', 'right: Hello Ana']));
     expect(requested('POST', '/conversations/5/messages')).toHaveLength(1);
+  });
+
+  it('lifts the composer above the software keyboard and lets it down again', async () => {
+    await openChat([]);
+    const body = () => screen.getByTestId('chat-body');
+    const lift = () => StyleSheet.flatten(body().props.style).paddingBottom ?? 0;
+    fireEvent(body(), 'layout', {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } },
+    });
+    expect(lift()).toBe(0);
+    const keyboard = { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 }, duration: 0 };
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboard));
+    await waitFor(() => expect(lift()).toBeGreaterThanOrEqual(200));
+    // Android reports a hidden keyboard as one below the screen.
+    const gone = { endCoordinates: { screenX: 0, screenY: 900, width: 400, height: 0 }, duration: 0 };
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', gone));
+    await waitFor(() => expect(lift()).toBe(0));
+  });
+
+  it('keeps what was typed while the post was on its way', async () => {
+    await openChat([]);
+    const posted = gate();
+    server.on('POST /api/conversations/5/messages', { status: 201, body: { id: 1 }, wait: posted.promise });
+    fireEvent.changeText(screen.getByLabelText('Message…'), 'Hello');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requested('POST', '/conversations/5/messages')).toHaveLength(1));
+    fireEvent.changeText(screen.getByLabelText('Message…'), 'Hello, and one more thing');
+    posted.open();
+    await waitFor(() => expect(requested('GET', '/conversations/5/messages')).toHaveLength(2));
+    expect(screen.getByLabelText('Message…').props.value).toBe('Hello, and one more thing');
   });
 
   it('keeps the text and does not reload when the post fails', async () => {

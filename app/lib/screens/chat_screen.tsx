@@ -100,6 +100,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   return (
     <Screen>
       <KeyboardAvoidingView
+        testID="chat-body"
         style={styles.fill}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
         keyboardVerticalOffset={headerHeight}
@@ -116,6 +117,8 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
             onChangeText={setText}
             keyboardType="default"
             autoCapitalize="sentences"
+            // The longest message the service keeps.
+            maxLength={2000}
           />
           <Tooltip title="Send">
             <IconButton
