@@ -174,6 +174,7 @@ it('cancelling the sign-out dialog keeps the member signed in', async () => {
 
 it('confirming signs out and clears the stack down to a new sign-in screen; device memory stays', async () => {
   await AsyncStorage.setItem('decided_profiles_7', JSON.stringify(['4']));
+  server.record('POST /api/logout');
   await openHub();
   fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
   await screen.findByText('Sign out?');
@@ -181,6 +182,12 @@ it('confirming signs out and clears the stack down to a new sign-in screen; devi
   fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
   await waitFor(() => expect(stack()).toEqual(['Login']));
   expect(Api.memberId).toBe(0);
+  // The forgotten session is ended at the service too, with the token being forgotten.
+  await waitFor(() =>
+    expect(
+      server.requests.find((r) => r.method === 'POST' && r.path === '/api/logout')?.headers.authorization,
+    ).toBe('Bearer tok-7'),
+  );
   expect(await AsyncStorage.getItem('user_id')).toBeNull();
   expect(await AsyncStorage.getItem('decided_profiles_7')).toBe(JSON.stringify(['4']));
   expect(navigationRef.canGoBack()).toBe(false);
