@@ -111,9 +111,15 @@ function exportIfChanged(log) {
   return webExportDir;
 }
 
+/** Copies an export to `destDir` as it is. */
+export function copyExport(srcDir, destDir) {
+  withLock(() => fs.cpSync(srcDir, destDir, { recursive: true }));
+  return destDir;
+}
+
 /** Copies an export to `destDir` with every bundled mention of the default origin replaced by `origin`. */
 export function repointExport(srcDir, destDir, origin) {
-  withLock(() => fs.cpSync(srcDir, destDir, { recursive: true }));
+  copyExport(srcDir, destDir);
   let rewritten = 0;
   for (const rel of filesUnder(destDir, '.')) {
     if (!/\.(js|html|json)$/.test(rel)) continue;

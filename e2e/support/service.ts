@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureWebExport, repointExport } from '../../scripts/web_export.mjs';
+import { copyExport, ensureWebExport, repointExport } from '../../scripts/web_export.mjs';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,6 +20,8 @@ export interface ServiceOptions {
   /** Generated demo members besides the two demo accounts. */
   seedMembers?: number;
   env?: Record<string, string>;
+  /** Serve the export as built (naming the default address) instead of re-pointed at this port. */
+  asBuilt?: boolean;
 }
 
 async function freePort(): Promise<number> {
@@ -56,12 +58,15 @@ export async function startService({
   // Enough that both demo accounts have matches with conversations, waiting likes and a deck.
   seedMembers = 40,
   env = {},
+  asBuilt = false,
 }: ServiceOptions = {}): Promise<RunningService> {
   const exported: string = ensureWebExport({ log: (line: string) => console.log(`[e2e] ${line}`) });
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-e2e-'));
-  const webDir = repointExport(exported, path.join(workDir, 'web'), origin);
+  const webDir = asBuilt
+    ? copyExport(exported, path.join(workDir, 'web'))
+    : repointExport(exported, path.join(workDir, 'web'), origin);
   const databasePath = path.join(workDir, 'kivani.sqlite');
 
   let output = '';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -46,6 +47,7 @@ import updateRoutes from './routes/updates.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
 import { UploadGate } from './uploads.js';
+import { serveWebAppAtOwnOrigin } from './web_app.js';
 
 export interface AppOverrides {
   /** An already connected database (tests pass one per app). */
@@ -138,6 +140,17 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     done(null, parsed);
   });
 
+  // Sessions are bearer tokens, never cookies, so a page of another origin gains nothing the
+  // member's own token does not give; the allowed origins are still a deployment's choice.
+  if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Demo-User'],
+      maxAge: 600,
+    });
+  }
+
   await app.register(multipart, {
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
@@ -192,6 +205,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(updateRoutes);
 
   if (webDir) {
+    serveWebAppAtOwnOrigin(app, webDir, config.webBundledOrigin);
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',

@@ -59,6 +59,10 @@ export interface Config {
   mediaDir: string;
   publicUrl: string;
   webDir: string | null;
+  /** The service address the exported web app was built with; served pages name their own origin instead. */
+  webBundledOrigin: string;
+  /** Origins whose pages may call the service from a browser: '*' any, [] none but the service's own. */
+  corsOrigins: '*' | string[];
   seed: boolean;
   seedMembers: number;
   demoPasswords: [string, string];
@@ -107,6 +111,19 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
   return n;
 }
 
+function corsOrigins(value: string): '*' | string[] {
+  if (value.trim() === '*') return '*';
+  const origins = value
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!/^https?:\/\/[^/?#\s]+$/.test(o))
+      throw new Error(`CORS_ORIGINS: "${o}" is not an origin like https://app.example.com`);
+  }
+  return origins;
+}
+
 function resolveDir(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(serverDir, value);
 }
@@ -144,6 +161,8 @@ export function loadConfig(env: Env = process.env): Config {
     mediaDir: resolveDir(env.MEDIA_DIR || 'media'),
     publicUrl,
     webDir: env.WEB_DIR ? resolveDir(env.WEB_DIR) : null,
+    webBundledOrigin: (env.WEB_BUNDLED_ORIGIN || 'http://localhost:8080').replace(/\/+$/, ''),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS ?? (production ? '' : '*')),
     seed: production ? env.SEED === '1' : env.SEED !== '0',
     seedMembers: int(env, 'SEED_MEMBERS', 300),
     demoPasswords: [
