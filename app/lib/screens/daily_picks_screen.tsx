@@ -6,7 +6,6 @@ import { picksFrom } from '../records/daily_pick';
 import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
-import { EmptyState } from '../widgets/empty_state';
 import { PersonRow } from '../widgets/person_row';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
@@ -23,40 +22,36 @@ export function DailyPicksScreen(): ReactElement {
         pullToRefresh
         failure="line"
         failureText={(error) => `Unable to load Daily Picks: ${errorText(error)}`}
+        isEmpty={(picks) => picks.length === 0}
+        empty={{
+          icon: 'creation-outline',
+          title: 'No Daily Picks yet',
+          message: 'Fresh picks selected for you will appear here. Pull down to check again.',
+        }}
+        emptyGap={110}
       >
-        {(picks) =>
-          picks.length === 0 ? (
-            <View style={styles.empty}>
-              <EmptyState
-                icon="creation-outline"
-                title="No Daily Picks yet"
-                message="Fresh picks selected for you will appear here. Pull down to check again."
-              />
-            </View>
-          ) : (
-            <View style={styles.list}>
-              {picks.map((pick, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: one member may appear twice in an odd answer
-                <Card key={i} mode="elevated">
-                  <PersonRow
-                    icon="heart-outline"
-                    title={pick.title}
-                    subtitle={pick.subtitle}
-                    onPress={() =>
-                      Navigator.push('ExpandedProfile', { record: { ...pick.record }, age: pick.age })
-                    }
-                  />
-                </Card>
-              ))}
-            </View>
-          )
-        }
+        {(picks) => (
+          <View style={styles.list}>
+            {picks.map((pick, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: one member may appear twice in an odd answer
+              <Card key={i} mode="elevated">
+                <PersonRow
+                  icon="heart-outline"
+                  title={pick.title}
+                  subtitle={pick.subtitle}
+                  onPress={() =>
+                    Navigator.push('ExpandedProfile', { record: { ...pick.record }, age: pick.age })
+                  }
+                />
+              </Card>
+            ))}
+          </View>
+        )}
       </RequestView>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  empty: { paddingTop: 110 },
   list: { padding: 12, gap: gap.s },
 });

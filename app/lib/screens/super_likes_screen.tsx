@@ -6,7 +6,6 @@ import { superLikesFrom } from '../records/like';
 import { useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
-import { EmptyState } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { LikeRows } from './likes_you_screen';
@@ -28,20 +27,15 @@ export function SuperLikesScreen(): ReactElement {
         waiting="replace"
         pullToRefresh
         renderFailure={(_error, retry) => <PremiumPanel onRetry={retry} />}
+        isEmpty={(likes) => likes.length === 0}
+        empty={{
+          icon: 'star-outline',
+          title: 'No Super Likes yet',
+          message: 'When someone Super Likes you, they will appear here.',
+        }}
+        emptyGap={110}
       >
-        {(likes) =>
-          likes.length === 0 ? (
-            <View style={styles.empty}>
-              <EmptyState
-                icon="star-outline"
-                title="No Super Likes yet"
-                message="When someone Super Likes you, they will appear here."
-              />
-            </View>
-          ) : (
-            <LikeRows likes={likes} icon="star" />
-          )
-        }
+        {(likes) => <LikeRows likes={likes} icon="star" />}
       </RequestView>
     </Screen>
   );
@@ -64,7 +58,6 @@ function PremiumPanel({ onRetry }: { onRetry: () => void }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  empty: { paddingTop: 110 },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28, gap: gap.m },
   heading: { fontSize: 24, fontWeight: '700' },
   centred: { textAlign: 'center' },
