@@ -1,4 +1,4 @@
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -34,7 +34,13 @@ import { TextField } from '../widgets/text_field';
 const REASON_MAX = 1000;
 
 /** The values last saved, read from the service with the device's copies as fallback. */
-async function loadSettings(): Promise<Settings> {
+interface Loaded {
+  settings: Settings;
+  /** Why the service's copy could not be read, when it could not. */
+  failure?: string;
+}
+
+async function loadSettings(): Promise<Loaded> {
   const device: DeviceSwitches = {};
   for (const row of SWITCHES) {
     const stored = await Preferences.get(row.device).catch(() => undefined);
@@ -42,19 +48,23 @@ async function loadSettings(): Promise<Settings> {
   }
   const [preferences, me] = await Promise.allSettled([Api.preferences(), Api.me()]);
   const failed = [preferences, me].find((r) => r.status === 'rejected');
-  if (failed) showMessage(`Could not load your saved settings: ${errorText(failed.reason)}`);
-  return savedSettings(
-    preferences.status === 'fulfilled' ? preferences.value : undefined,
-    me.status === 'fulfilled' ? me.value : undefined,
-    device,
-  );
+  return {
+    settings: savedSettings(
+      preferences.status === 'fulfilled' ? preferences.value : undefined,
+      me.status === 'fulfilled' ? me.value : undefined,
+      device,
+    ),
+    failure: failed ? errorText(failed.reason) : undefined,
+  };
 }
 
 export function SettingsScreen(): ReactElement {
   const saved = useRequest(loadSettings);
   return (
     <Screen>
-      <RequestView request={saved}>{(initial) => <SettingsForm initial={initial} />}</RequestView>
+      <RequestView request={saved}>
+        {(loaded) => <SettingsForm initial={loaded.settings} failure={loaded.failure} />}
+      </RequestView>
     </Screen>
   );
 }
@@ -76,13 +86,18 @@ const UNDER_PUSH: readonly NotificationKey[] = [
   'marketing_notifications',
 ];
 
-function SettingsForm({ initial }: { initial: Settings }): ReactElement {
+function SettingsForm({ initial, failure }: { initial: Settings; failure?: string }): ReactElement {
   const theme = useTheme();
   const mounted = useMounted();
   const [values, setValues] = useState(initial);
   // The values as of now: a save reads them after each of its waits.
   const current = useRef(initial);
   const saving = useBusy();
+
+  useEffect(() => {
+    // Said once, when the form first shows values that may not be the ones last saved.
+    if (failure !== undefined) showMessage(`Could not load your saved settings: ${failure}`);
+  }, [failure]);
 
   const flip = (key: keyof Settings, value: boolean) => {
     current.current = { ...current.current, [key]: value };
