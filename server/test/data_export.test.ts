@@ -112,3 +112,19 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(mails).toHaveLength(2);
   });
 });
+
+describe.each(dialects)('data export with the guards switched off on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, (c) => {
+      c.rateLimits.enabled = false;
+    });
+  });
+  afterAll(() => t.close());
+
+  it('still sends one export per member per hour', async () => {
+    const m = await t.signUp();
+    expect((await t.call('POST', '/api/me/data-export', {}, m.headers)).statusCode).toBe(200);
+    expect((await t.call('POST', '/api/me/data-export', {}, m.headers)).statusCode).toBe(429);
+  });
+});
