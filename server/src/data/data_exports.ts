@@ -1,5 +1,6 @@
 import { mediaUrl } from '../people.js';
 import { currentPlan, planRecord } from '../subscriptions.js';
+import { preferencesRecord } from './members.js';
 import type { Store } from './store.js';
 
 /** Copies of what the service holds about a member, for the member to keep. */
@@ -140,19 +141,7 @@ export class DataExports {
         updated_at: user.updated_at,
         last_active_at: user.last_active_at,
       },
-      preferences: {
-        min_age: user.pref_min_age,
-        max_age: user.pref_max_age,
-        max_distance_km: user.pref_max_distance_km,
-        show_me: user.pref_show_me,
-        relationship_intent: user.pref_relationship_intent,
-        push_notifications: user.push_notifications === 1,
-        new_match_notifications: user.new_match_notifications === 1,
-        message_notifications: user.message_notifications === 1,
-        marketing_notifications: user.marketing_notifications === 1,
-        show_online_status: user.show_online_status === 1,
-        read_receipts: user.read_receipts === 1,
-      },
+      preferences: preferencesRecord(user),
       photos: photos.map((p) => ({
         id: p.id,
         url: mediaUrl(publicUrl, p.file_name),

@@ -39,7 +39,8 @@ export type PreferenceChanges = {
   relationship_intent?: string;
 } & { [K in (typeof NOTIFICATION_KEYS)[number]]?: boolean };
 
-function preferencesRecord(u: User) {
+/** The member's discovery preferences and switches, as the client reads them. */
+export function preferencesRecord(u: User) {
   return {
     min_age: u.pref_min_age,
     max_age: u.pref_max_age,
