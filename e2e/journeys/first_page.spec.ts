@@ -9,19 +9,32 @@ interface Fetched {
   bytes: number;
 }
 
+// Sizes still being read; keep() waits for them.
+const reading: Promise<unknown>[] = [];
+
 /** Records every script and font the page downloads, with its size. */
 function recordDownloads(page: Page): Fetched[] {
   const fetched: Fetched[] = [];
-  page.on('response', async (response) => {
+  page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'font') return;
-    const body = await response.body().catch(() => Buffer.alloc(0));
-    fetched.push({ path: new URL(response.url()).pathname, type, bytes: body.length });
+    // Listed at once, so a check right after a screen appears sees it; its size follows.
+    const record = { path: new URL(response.url()).pathname, type, bytes: 0 };
+    fetched.push(record);
+    reading.push(
+      response
+        .body()
+        .catch(() => Buffer.alloc(0))
+        .then((body) => {
+          record.bytes = body.length;
+        }),
+    );
   });
   return fetched;
 }
 
-function keep(name: string, record: unknown): void {
+async function keep(name: string, record: unknown): Promise<void> {
+  await Promise.all(reading);
   fs.mkdirSync(artifactsDir, { recursive: true });
   fs.writeFileSync(path.join(artifactsDir, `${name}.json`), `${JSON.stringify(record, null, 2)}\n`);
 }
@@ -41,7 +54,7 @@ test('the sign-in page downloads only its own scripts; later screens come when o
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   // The password field's eye icon is drawn, so its font has been asked for.
   await page.waitForLoadState('networkidle');
-  keep('first-page-downloads', fetched);
+  await keep('first-page-downloads', fetched);
 
   expect(scripts(fetched).sort()).toEqual([...own].sort());
   // The icons come from the app's small subset, never the full icon font.
@@ -63,7 +76,7 @@ test("a signed-in member's first page downloads the home shell with the deck", a
   const fetched = recordDownloads(page);
   await signIn(page, member);
   await page.waitForLoadState('networkidle');
-  keep('signed-in-downloads', fetched);
+  await keep('signed-in-downloads', fetched);
   expect(scripts(fetched)).toContainEqual(expect.stringMatching(/\/home_screen-[0-9a-f]+\.js$/));
   expect(scripts(fetched)).not.toContainEqual(expect.stringMatching(/\/register_screen-/));
 });
