@@ -1,0 +1,41 @@
+import { expect, input, signIn, storedMemberId, test } from '../support/fixtures';
+
+const ENDED = 'Your session has ended. Please sign in again.';
+
+test('a session ended on another device signs the member out once, back to the sign-in screen', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const member = await service.createMember();
+  await signIn(page, member);
+
+  // On another device the member signs in and changes the password, which ends this session.
+  const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const login = await fetch(`${service.origin}/api/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
+  const newPassword = 'another secret 7';
+  const change = await fetch(`${service.origin}/api/me/password`, {
+    method: 'PUT',
+    headers: { ...json, Authorization: `Bearer ${token}`, 'X-Demo-User': String(user.id) },
+    body: JSON.stringify({ current_password: member.password, password: newPassword }),
+  });
+  expect(change.status).toBe(200);
+
+  // Opened again, every tab meets the ended session: one sign-out, one message.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(page.getByText(ENDED)).toHaveCount(1);
+  await expect(page.getByRole('tab', { name: 'Discover' })).toHaveCount(0);
+  expect(await storedMemberId(page)).toBe(0);
+  await shot('session-ended');
+
+  await input(page, 'Email').fill(member.email);
+  await input(page, 'Password').fill(newPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Discover' })).toBeVisible();
+});
