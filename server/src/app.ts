@@ -20,6 +20,7 @@ import { Payments } from './data/payments.js';
 import { Photos } from './data/photos.js';
 import { Plans } from './data/plans.js';
 import { Prompts } from './data/prompts.js';
+import { Sessions } from './data/sessions.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
@@ -107,6 +108,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
     uploads: new UploadGate(config.uploads, config.now),
+    sessions: new Sessions(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
     limiter: new RateLimiter(config.rateLimits, config.now),
   };

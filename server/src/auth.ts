@@ -3,9 +3,9 @@ import { hash, verify } from '@node-rs/argon2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import { deviceLabel, hasEnded } from './data/sessions.js';
 import type { Database } from './db/schema.js';
 import { httpError } from './errors.js';
-import { deviceLabel, hasEnded } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

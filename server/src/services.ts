@@ -12,6 +12,7 @@ import type { Payments } from './data/payments.js';
 import type { Photos } from './data/photos.js';
 import type { Plans } from './data/plans.js';
 import type { Prompts } from './data/prompts.js';
+import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
@@ -39,6 +40,7 @@ export interface Services {
   /** Holds the one payment provider of the app. */
   payments: Payments;
   uploads: UploadGate;
+  sessions: Sessions;
 }
 
 export interface RegisteredRoute {

@@ -6,7 +6,7 @@ import type { Database, User } from '../db/schema.js';
 import { httpError } from '../errors.js';
 import { loadPerson } from '../people.js';
 import { type NewMemberFields, newMemberRow } from '../rules/members.js';
-import { dropEndedSessions } from '../sessions.js';
+import { dropEndedSessions } from './sessions.js';
 import type { Store } from './store.js';
 
 /** The User-Agent header a session is labelled by. */

@@ -5,19 +5,18 @@ import { bearerToken, hashToken } from '../auth.js';
 import { httpError } from '../errors.js';
 import { idParams } from '../schemas/fields.js';
 import { MessageAnswer, ok, SessionRecord } from '../schemas/records.js';
-import { endMemberSession, endSessionByHash, listSessions } from '../sessions.js';
 
 const NOT_FOUND = 'That session was not found.';
 const SessionId = idParams(NOT_FOUND);
 
 export default async function sessionRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app.services;
+  const { sessions } = app.services;
 
   // Ends the session of the token sent, whatever state it is in: signing out never fails.
   app.post('/logout', { schema: { response: ok(MessageAnswer) } }, async (request) => {
     const token = bearerToken(request);
-    if (token && token.length <= 200) await endSessionByHash(db, hashToken(token));
+    if (token && token.length <= 200) await sessions.endByTokenHash(hashToken(token));
     return { message: 'You are signed out.' };
   });
 
@@ -28,7 +27,7 @@ export default async function sessionRoutes(base: FastifyInstance) {
       schema: { response: ok(Type.Object({ sessions: Type.Array(SessionRecord) })) },
     },
     async (request) => ({
-      sessions: await listSessions(db, config, request.memberId, request.sessionId, config.now()),
+      sessions: await sessions.list(request.memberId, request.sessionId),
     }),
   );
 
@@ -36,7 +35,7 @@ export default async function sessionRoutes(base: FastifyInstance) {
     '/me/sessions/:id',
     { onRequest: app.requireMember, schema: { params: SessionId, response: ok(MessageAnswer) } },
     async (request) => {
-      if (!(await endMemberSession(db, request.memberId, Number(request.params.id)))) {
+      if (!(await sessions.endOne(request.memberId, Number(request.params.id)))) {
         throw httpError(404, NOT_FOUND);
       }
       return { message: 'That session has ended.' };

@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import { isoSeconds } from '../dates.js';
+import type { Database } from '../db/schema.js';
+import type { Store } from './store.js';
+
+type Db = Kysely<Database>;
+
+export interface SessionTimes {
+  created_at: string;
+  last_used_at: string;
+}
+
+/** When a session ends unless used again: the idle limit from its last use, capped by its age limit. */
+export function sessionEnd(config: Config, s: SessionTimes): Date {
+  const idle = Date.parse(s.last_used_at) + config.sessions.idleMs;
+  const absolute = Date.parse(s.created_at) + config.sessions.maxAgeMs;
+  return new Date(Math.min(idle, absolute));
+}
+
+export function hasEnded(config: Config, s: SessionTimes, now: Date): boolean {
+  return now.getTime() >= sessionEnd(config, s).getTime();
+}
+
+/** The User-Agent a session is shown by, without control characters and at most 200 characters. */
+export function deviceLabel(userAgent: string | string[] | undefined): string | null {
+  const text = typeof userAgent === 'string' ? userAgent.replace(/\p{Cc}+/gu, ' ').trim() : '';
+  return text === '' ? null : [...text].slice(0, 200).join('');
+}
+
+/** The sessions members are signed in with, as they list and end them. */
+export class Sessions {
+  constructor(private readonly s: Store) {}
+
+  /** The member's sessions still running, most recently used first. */
+  async list(memberId: number, currentId: number) {
+    const { db, config } = this.s;
+    const now = config.now();
+    const rows = await db
+      .selectFrom('sessions')
+      .select(['id', 'created_at', 'last_used_at', 'device'])
+      .where('user_id', '=', memberId)
+      .orderBy('last_used_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows
+      .filter((row) => !hasEnded(config, row, now))
+      .map((row) => ({
+        id: row.id,
+        device: row.device,
+        created_at: isoSeconds(row.created_at),
+        last_used_at: isoSeconds(row.last_used_at),
+        expires_at: isoSeconds(sessionEnd(config, row)),
+        current: row.id === currentId,
+      }));
+  }
+
+  /** Ends one of the member's sessions; false when the member has no session of that id. */
+  async endOne(memberId: number, sessionId: number): Promise<boolean> {
+    const gone = await this.s.db
+      .deleteFrom('sessions')
+      .where('id', '=', sessionId)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    return Number(gone.numDeletedRows) > 0;
+  }
+
+  /** Ends the session a token names, if any. */
+  async endByTokenHash(tokenHash: string): Promise<void> {
+    await this.s.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+}
+
+/** Removes the member's sessions that have run out, so they do not pile up. */
+export async function dropEndedSessions(db: Db, config: Config, memberId: number, now: Date): Promise<void> {
+  const idleBefore = new Date(now.getTime() - config.sessions.idleMs).toISOString();
+  const bornBefore = new Date(now.getTime() - config.sessions.maxAgeMs).toISOString();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', memberId)
+    .where((eb) => eb.or([eb('last_used_at', '<=', idleBefore), eb('created_at', '<=', bornBefore)]))
+    .execute();
+}
