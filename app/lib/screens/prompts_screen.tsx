@@ -1,6 +1,6 @@
-import { type ReactElement, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Checkbox, HelperText, Text, TouchableRipple } from 'react-native-paper';
+import { type ReactElement, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Checkbox, HelperText, Text, TouchableRipple } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
   type Answers,
@@ -14,37 +14,47 @@ import {
   promptsBody,
   uncheck,
 } from '../records/prompt';
-import { errorText, useBusy, useMounted } from '../screen_kit';
+import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
+import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { TextField } from '../widgets/text_field';
 
-type Load =
-  { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; catalogue: CatalogueEntry[] };
+/** The catalogue and the member's answers, asked one after the other, never together. */
+async function loadPrompts(): Promise<{ catalogue: CatalogueEntry[]; mine: Answers }> {
+  const catalogue = catalogueOf(await Api.prompts());
+  const mine = answersOf(await Api.myPrompts());
+  return { catalogue, mine };
+}
 
 export function PromptsScreen(): ReactElement {
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const [answers, setAnswers] = useState<Answers>(new Map());
+  const request = useRequest(loadPrompts);
+  return (
+    <Screen>
+      <RequestView
+        request={request}
+        failure="line"
+        failureText={(error) => `Unable to load prompts: ${errorText(error)}`}
+      >
+        {({ catalogue, mine }) => <PromptsForm catalogue={catalogue} initial={mine} />}
+      </RequestView>
+    </Screen>
+  );
+}
+
+function PromptsForm({
+  catalogue,
+  initial,
+}: {
+  catalogue: CatalogueEntry[];
+  initial: Answers;
+}): ReactElement {
+  const [answers, setAnswers] = useState<Answers>(initial);
   const { busy, run } = useBusy();
   const mounted = useMounted();
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        // One after the other, never together.
-        const catalogue = catalogueOf(await Api.prompts());
-        const mine = answersOf(await Api.myPrompts());
-        if (!mounted()) return;
-        setAnswers(mine);
-        setLoad({ state: 'ready', catalogue });
-      } catch (error) {
-        if (mounted()) setLoad({ state: 'failed', error: errorText(error) });
-      }
-    })();
-  }, [mounted]);
 
   const save = () => {
     if (hasBlankAnswer(answers)) {
@@ -60,24 +70,10 @@ export function PromptsScreen(): ReactElement {
     );
   };
 
-  if (load.state === 'loading') {
-    return (
-      <Screen contentStyle={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
-      </Screen>
-    );
-  }
-  if (load.state === 'failed') {
-    return (
-      <Screen contentStyle={styles.centre}>
-        <Text style={styles.centred}>{`Unable to load prompts: ${load.error}`}</Text>
-      </Screen>
-    );
-  }
   return (
-    <Screen scroll contentStyle={styles.list}>
+    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       <Text variant="bodyLarge">{`Choose up to ${PROMPT_LIMIT} prompts that help people get to know you.`}</Text>
-      {load.catalogue.map((prompt) => (
+      {catalogue.map((prompt) => (
         <PromptCard
           key={`card-${prompt.id}`}
           prompt={prompt}
@@ -87,7 +83,7 @@ export function PromptsScreen(): ReactElement {
         />
       ))}
       <BusyButton label="Save prompts" busy={busy} onPress={save} contentStyle={styles.button} />
-    </Screen>
+    </ScrollView>
   );
 }
 
@@ -143,8 +139,6 @@ function PromptCard({
 }
 
 const styles = StyleSheet.create({
-  centre: { alignItems: 'center', justifyContent: 'center', padding: gap.xxl },
-  centred: { textAlign: 'center' },
   list: { padding: gap.xl, gap: gap.m },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: gap.s, paddingHorizontal: gap.s },
   question: { flex: 1, marginLeft: gap.xs },
