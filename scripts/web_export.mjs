@@ -22,6 +22,7 @@ const SOURCES = [
   'app/app.json',
   'app/babel.config.js',
   'app/metro.config.js',
+  'app/.env',
   'package-lock.json',
   'patches',
 ];

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
 import { AppConfig } from '../lib/config/app_config';
 import { Api } from '../lib/services/api';
 import { InstallationService } from '../lib/services/installation_service';
@@ -40,6 +41,18 @@ it('draws one id on first start and sends it with every later report, signed in 
     expect(typeof body(1)[key]).toBe('string');
   }
   expect(body(1)).toMatchObject({ platform: 'android', device_model: 'android' });
+});
+
+it("reports Android's release name as the operating system's version", async () => {
+  const constants = jest
+    .spyOn(Platform, 'constants', 'get')
+    .mockReturnValue({ ...Platform.constants, Release: '14' });
+  try {
+    await InstallationService.report();
+  } finally {
+    constants.mockRestore();
+  }
+  expect(body(0).os_version).toBe('14');
 });
 
 it('gives different installations different ids', async () => {

@@ -1,6 +1,5 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
 export interface RunningVersion {
@@ -19,7 +18,11 @@ export async function runningVersion(): Promise<RunningVersion> {
   };
 }
 
-/** The operating system's version text. */
+/**
+ * The operating system's version text: on Android the release name ("14", from React Native's own
+ * platform constants); elsewhere what the platform reports as its version.
+ */
 export function osVersion(): string {
-  return Device.osVersion ?? String(Platform.Version ?? '');
+  const release = (Platform.constants as { Release?: unknown } | undefined)?.Release;
+  return typeof release === 'string' ? release : String(Platform.Version ?? '');
 }
