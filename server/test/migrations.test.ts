@@ -17,6 +17,21 @@ async function admin(statement: string) {
   await client.end();
 }
 
+/**
+ * Kysely's catalogue queries can trip over another test's schema being dropped at that moment
+ * ("schema … does not exist", "cache lookup failed"); such a step is tried again. A real fault
+ * fails every attempt.
+ */
+async function despiteDrops<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (err) {
+      if (attempt >= 3 || !/does not exist|cache lookup failed/.test(String(err))) throw err;
+    }
+  }
+}
+
 describe.each(dialects)('migrations on %s', (dialect) => {
   let database: Db;
   let schema: string | undefined;
@@ -39,7 +54,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
 
   /** The service's own tables, with their columns, in this database only. */
   async function tables() {
-    const all = await database.db.introspection.getTables();
+    const all = await despiteDrops(() => database.db.introspection.getTables());
     return all
       .filter((t) => (schema ? t.schema === schema : true) && !t.name.startsWith('kysely_'))
       .map((t) => `${t.name}(${t.columns.map((c) => c.name).join(',')})`)
@@ -47,14 +62,14 @@ describe.each(dialects)('migrations on %s', (dialect) => {
   }
 
   it('goes all the way down and back up to the same tables and reference data', async () => {
-    await migrateToLatest(database.db, database.schema);
+    await despiteDrops(() => migrateToLatest(database.db, database.schema));
     const latest = await tables();
     expect(latest.length).toBeGreaterThan(10);
 
-    await migrateAllDown(database.db, database.schema);
+    await despiteDrops(() => migrateAllDown(database.db, database.schema));
     expect(await tables()).toEqual([]);
 
-    await migrateToLatest(database.db, database.schema);
+    await despiteDrops(() => migrateToLatest(database.db, database.schema));
     expect(await tables()).toEqual(latest);
     const plans = await database.db
       .selectFrom('plans')
