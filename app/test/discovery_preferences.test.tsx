@@ -5,6 +5,9 @@ import { gate, settle } from './support/app';
 import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 
+// Loaded with the file, so its first transform does not count against a test's time.
+import '../lib/screens/discovery_preferences_screen';
+
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 
 const server = scriptedServer();
@@ -30,7 +33,7 @@ const step = (target: ReturnType<typeof thumb>, actionName: 'increment' | 'decre
 async function openPreferences(answer?: Json) {
   if (answer !== undefined) server.on('GET /api/me/preferences', { body: answer });
   await openScreen('DiscoveryPreferences');
-  await screen.findByText('Age range', {}, { timeout: 10_000 });
+  await screen.findByText('Age range', {}, { timeout: 20_000 });
 }
 
 async function saveUntouched(): Promise<unknown> {

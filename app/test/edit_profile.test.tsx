@@ -5,6 +5,9 @@ import { gate, settle, stack, type } from './support/app';
 import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 
+// Loaded with the file, so its first transform does not count against a test's time.
+import '../lib/screens/edit_profile_screen';
+
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 
 const server = scriptedServer();

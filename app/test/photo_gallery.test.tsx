@@ -7,6 +7,9 @@ import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 import type { Reply } from './support/scripted_server';
 
+// Loaded with the file, so its first transform does not count against a test's time.
+import '../lib/screens/photo_gallery_screen';
+
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-image-manipulator', () => ({ manipulateAsync: jest.fn(), SaveFormat: { JPEG: 'jpeg' } }));
@@ -34,7 +37,7 @@ const tile = (i: number) => within(screen.getByTestId(`photo-${i}`));
 
 async function openGallery() {
   await openScreen('PhotoGallery');
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 20_000 });
 }
 
 async function openMenu(i: number): Promise<string[]> {

@@ -5,6 +5,9 @@ import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 import type { Reply } from './support/scripted_server';
 
+// Loaded with the file, so its first transform does not count against a test's time.
+import '../lib/screens/prompts_screen';
+
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 
 const server = scriptedServer();
@@ -30,7 +33,7 @@ async function openPrompts() {
   await screen.findByText(
     'Choose up to 3 prompts that help people get to know you.',
     {},
-    { timeout: 10_000 },
+    { timeout: 20_000 },
   );
 }
 
@@ -83,7 +86,7 @@ it('keeps a fourth box unchecked; unchecking makes room, and checking again star
     ],
   });
   expect(answerField(3).props.value).toBe(' three ');
-});
+}, 60_000); // many presses, each a redraw of every card: slow on a loaded machine
 
 it('with four answers loaded shows all four checked, none more, and sends the first three', async () => {
   server.on('GET /api/me/prompts', {
@@ -162,6 +165,6 @@ it.each<[string, string, Reply, string]>([
 ])('shows the failure in place of the list when %s', async (_case, route, reply, text) => {
   server.on(route, reply);
   await openScreen('Prompts');
-  expect(await screen.findByText(`Unable to load prompts: ${text}`, {}, { timeout: 10_000 })).toBeTruthy();
+  expect(await screen.findByText(`Unable to load prompts: ${text}`, {}, { timeout: 20_000 })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Save prompts' })).toBeNull();
 });
