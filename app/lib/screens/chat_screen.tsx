@@ -1,9 +1,20 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { memo, type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Text as NativeText,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Button, IconButton, type MD3Theme, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import type { Routes } from '../navigation';
 import { type Bubble, bubbles } from '../records/message';
 import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
@@ -45,6 +56,11 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   const mounted = useMounted();
   const headerHeight = useHeaderHeight();
   const theme = useTheme();
+  const looks = useMemo(() => bubbleLooks(theme), [theme]);
+  const renderBubble = useCallback(
+    ({ item }: { item: Bubble }) => <MessageBubble bubble={item} look={item.own ? looks.own : looks.other} />,
+    [looks],
+  );
 
   const send = () => {
     const typed = text;
@@ -77,7 +93,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
         style={styles.fill}
         data={list ?? []}
         keyExtractor={(b) => b.key}
-        renderItem={({ item }) => <MessageBubble bubble={item} />}
+        renderItem={renderBubble}
         contentContainerStyle={styles.messages}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}
@@ -164,20 +180,46 @@ function FailureLine({
   );
 }
 
-const MessageBubble = memo(function MessageBubble({ bubble }: { bubble: Bubble }): ReactElement {
-  const theme = useTheme();
-  const fill = bubble.own
-    ? (theme.colors.primaryContainer ?? theme.colors.primary)
-    : (extraColors.surfaceContainerHighest ?? theme.colors.surface);
-  const ink = bubble.own ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
+interface BubbleLook {
+  box: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+}
+
+/** The two looks of a bubble, made once per theme rather than in each of a thousand bubbles. */
+function bubbleLooks(theme: MD3Theme): { own: BubbleLook; other: BubbleLook } {
+  const font = theme.fonts.bodyMedium;
+  return {
+    own: {
+      box: [
+        styles.bubble,
+        styles.own,
+        { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
+      ],
+      text: [font, { color: theme.colors.onPrimaryContainer }],
+    },
+    other: {
+      box: [
+        styles.bubble,
+        styles.other,
+        { backgroundColor: extraColors.surfaceContainerHighest ?? theme.colors.surface },
+      ],
+      text: [font, { color: theme.colors.onSurface }],
+    },
+  };
+}
+
+const MessageBubble = memo(function MessageBubble({
+  bubble,
+  look,
+}: {
+  bubble: Bubble;
+  look: BubbleLook;
+}): ReactElement {
   return (
-    <View
-      style={[styles.bubble, bubble.own ? styles.own : styles.other, { backgroundColor: fill }]}
-      testID={bubble.own ? 'bubble-own' : 'bubble-other'}
-    >
-      <Text selectable style={{ color: ink }} {...directionByContent}>
+    <View style={look.box} testID={bubble.own ? 'bubble-own' : 'bubble-other'}>
+      <NativeText selectable style={look.text} {...directionByContent}>
         {bubble.text}
-      </Text>
+      </NativeText>
     </View>
   );
 });
