@@ -1,7 +1,7 @@
 import { RangeSlider, Slider } from '@react-native-assets/slider';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import { INTENTS, SHOW_ME } from '../choices';
 import {
   AGES,
@@ -14,19 +14,50 @@ import {
   roundHalfAway,
   withDeviceCopies,
 } from '../records/preferences';
-import { errorText, useBusy, useMounted } from '../screen_kit';
+import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { Preferences } from '../services/preferences';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
 import { ChoiceField } from '../widgets/choice_field';
+import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 
+/** The choices the screen opens on, and the failure to tell when the service's could not be read. */
+interface Opened {
+  choices: DiscoveryChoices;
+  failure?: unknown;
+}
+
+/** The service's choices over the defaults and the device's copies; on a failure, the copies alone. */
+async function openChoices(): Promise<Opened> {
+  let device: DeviceCopies = {};
+  try {
+    device = {
+      showMe: await Preferences.get('discovery_show_me'),
+      intent: await Preferences.get('discovery_relationship_intent'),
+    };
+    const loaded = choicesFrom(DEFAULT_CHOICES, await Api.preferences(), device);
+    if (loaded.ok) return { choices: loaded.choices };
+    return { choices: withDeviceCopies(DEFAULT_CHOICES, device), failure: loaded.error };
+  } catch (error) {
+    return { choices: withDeviceCopies(DEFAULT_CHOICES, device), failure: error };
+  }
+}
+
 export function DiscoveryPreferencesScreen(): ReactElement {
+  const request = useRequest(openChoices);
+  return (
+    <Screen>
+      <RequestView request={request}>{(opened) => <PreferencesForm opened={opened} />}</RequestView>
+    </Screen>
+  );
+}
+
+function PreferencesForm({ opened }: { opened: Opened }): ReactElement {
   const theme = useTheme();
-  const [choices, setChoices] = useState<DiscoveryChoices>(DEFAULT_CHOICES);
-  const [loading, setLoading] = useState(true);
+  const [choices, setChoices] = useState<DiscoveryChoices>(opened.choices);
   const { busy: saving, run } = useBusy();
   // Frozen while saving, also against the keyboard and assistive actions on the thumbs.
   const frozen = useRef(false);
@@ -34,30 +65,8 @@ export function DiscoveryPreferencesScreen(): ReactElement {
   const mounted = useMounted();
 
   useEffect(() => {
-    void (async () => {
-      let device: DeviceCopies = {};
-      let failure: unknown;
-      try {
-        device = {
-          showMe: await Preferences.get('discovery_show_me'),
-          intent: await Preferences.get('discovery_relationship_intent'),
-        };
-        const answer = await Api.preferences();
-        if (!mounted()) return;
-        const loaded = choicesFrom(DEFAULT_CHOICES, answer, device);
-        if (loaded.ok) setChoices(loaded.choices);
-        else failure = loaded.error;
-      } catch (error) {
-        failure = error;
-      }
-      if (!mounted()) return;
-      if (failure !== undefined) {
-        setChoices((c) => withDeviceCopies(c, device));
-        showMessage(`Could not load preferences: ${errorText(failure)}`);
-      }
-      setLoading(false);
-    })();
-  }, [mounted]);
+    if (opened.failure !== undefined) showMessage(`Could not load preferences: ${errorText(opened.failure)}`);
+  }, [opened]);
 
   const update = (change: Partial<DiscoveryChoices>) => {
     if (frozen.current) return false;
@@ -76,14 +85,6 @@ export function DiscoveryPreferencesScreen(): ReactElement {
       (e) => showMessage(`Could not save preferences: ${errorText(e)}`),
     );
 
-  if (loading) {
-    return (
-      <Screen contentStyle={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
-      </Screen>
-    );
-  }
-
   // The thumbs are drawn in order even when a stored minimum is above the maximum; the values
   // themselves stay as loaded until the member moves one.
   const low = Math.min(choices.minAge, choices.maxAge);
@@ -98,7 +99,7 @@ export function DiscoveryPreferencesScreen(): ReactElement {
       <View style={styles.bar}>
         {saving && <ProgressBar indeterminate accessibilityLabel="Saving" style={styles.bar} />}
       </View>
-      <Screen scroll contentStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" style={styles.heading}>
           Age range
         </Text>
@@ -158,14 +159,13 @@ export function DiscoveryPreferencesScreen(): ReactElement {
           onPress={() => void save()}
           contentStyle={styles.button}
         />
-      </Screen>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   bar: { height: 3 },
   column: { padding: gap.xl, gap: gap.m },
   heading: { fontWeight: '700' },
