@@ -1,0 +1,31 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { lazyScreen } from '../lib/routes';
+
+function Greeting({ name }: { name: string }): ReactElement {
+  return <Text>{`Hello ${name}`}</Text>;
+}
+
+it('shows a screen whose chunk failed to download as a retry, and the retry downloads it again', async () => {
+  const load = jest
+    .fn<Promise<{ default: typeof Greeting }>, []>()
+    .mockRejectedValueOnce(new Error('Loading chunk failed'))
+    .mockResolvedValue({ default: Greeting });
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const Screen = lazyScreen<{ name: string }>(load);
+    render(
+      <PaperProvider>
+        <Screen name="Ada" />
+      </PaperProvider>,
+    );
+    expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Hello Ada')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  } finally {
+    quiet.mockRestore();
+  }
+});
