@@ -1,14 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, User } from './db/schema.js';
 import { httpError } from './errors.js';
-import {
-  distanceKm,
-  distanceLabel,
-  PERSON_COLUMNS,
-  type PersonRecord,
-  type PersonRow,
-  peopleFromRows,
-} from './people.js';
+import { distanceKm, distanceLabel, PERSON_COLUMNS, type PersonRow, peopleFromRows } from './people.js';
+import type { PersonRecord } from './schemas/records.js';
 
 /** The member looking, with what their preferences need. */
 export type Viewer = Pick<

@@ -1,24 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from './db/schema.js';
-
-export interface PhotoRecord {
-  id: number;
-  url: string;
-  is_primary: boolean;
-}
-
-export interface PersonRecord {
-  id: number;
-  name: string;
-  dob: string;
-  gender: string;
-  city: string | null;
-  bio: string;
-  relationship_intent: string;
-  photos: PhotoRecord[];
-  interests: { name: string }[];
-  distance_label?: string;
-}
+import type { PersonRecord, PhotoRecord } from './schemas/records.js';
 
 /** The columns a person record is made from; select these when loading people yourself. */
 export const PERSON_COLUMNS = [

@@ -8,6 +8,9 @@ export const Timestamp = Type.String({ format: 'date-time', examples: ['2026-03-
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
+/** Text or null, as one JSON type list: the serializer writes it without trying each branch. */
+const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
 export const MessageAnswer = Type.Object({ message: Type.String() });
 
 export const PhotoRecord = Type.Object({
@@ -15,13 +18,14 @@ export const PhotoRecord = Type.Object({
   url: Type.String(),
   is_primary: Type.Boolean(),
 });
+export type PhotoRecord = Static<typeof PhotoRecord>;
 
 export const PersonRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   dob: Type.String({ examples: ['1995-01-31'] }),
   gender: Type.String(),
-  city: Nullable(Type.String()),
+  city: TextOrNull,
   bio: Type.String(),
   relationship_intent: Type.String(),
   photos: Type.Array(PhotoRecord),
