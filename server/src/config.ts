@@ -189,7 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
       headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 20),
       keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10),
       maxHeaderBytes: int(env, 'MAX_HEADER_KB', 16, 1) * 1024,
-      maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64),
+      maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 128),
       maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
     },
     pressure: {
