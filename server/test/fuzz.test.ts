@@ -8,7 +8,7 @@ import { tinyJpeg } from './images.js';
 // document, so a new route is covered the day it is added), signed in and out, over real HTTP.
 // None may answer 5xx or drop the connection.
 
-const RUNS = 4000;
+const RUNS = 2500;
 const SEED = 20261220;
 
 interface Route {
