@@ -4,7 +4,7 @@ import { hashToken } from '../src/auth.js';
 import { CITIES } from '../src/cities.js';
 import type { Database, NewUser } from '../src/db/schema.js';
 import type { DecisionKind } from '../src/db/schema_connections.js';
-import { DEFAULT_SETTINGS, defaultPreferences } from '../src/rules/members.js';
+import { newMemberRow } from '../src/rules/members.js';
 import { Random } from '../src/seed/random.js';
 
 const DAY = 86_400_000;
@@ -111,24 +111,22 @@ export async function populate(
     const intentRoll = random.next();
     const joined = nowMs - random.int(0, 365) * DAY - random.int(0, DAY - 1);
     const active = Math.max(joined, nowMs - random.int(0, 30 * DAY));
-    return {
+    // A member as registration makes one, then given a place and a history.
+    const fields = {
       email: `member${n}@bench.kivani.test`,
-      password_hash: '!',
+      passwordHash: '!',
       name: `Member ${n}`,
       dob,
       gender,
+    };
+    return {
+      ...newMemberRow({ ...fields, age, at: new Date(joined).toISOString() }),
       city: city.name,
       bio: 'Here for good conversation and better coffee.',
       relationship_intent: intentRoll < 0.4 ? 'serious' : intentRoll < 0.8 ? 'dating' : 'friendship',
       lat: city.lat + (random.next() - 0.5) * 0.14,
       lng: city.lng + (random.next() - 0.5) * 0.14,
       discovery_paused: random.next() < 0.03 ? 1 : 0,
-      ...defaultPreferences(age, gender),
-      pref_relationship_intent: 'dating',
-      ...DEFAULT_SETTINGS,
-      is_demo: 0,
-      created_at: new Date(joined).toISOString(),
-      updated_at: new Date(joined).toISOString(),
       last_active_at: new Date(active).toISOString(),
     };
   };

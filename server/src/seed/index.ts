@@ -4,7 +4,7 @@ import { CITIES, findCity } from '../cities.js';
 import { type Config, DEFAULT_DEMO_PASSWORDS } from '../config.js';
 import { ageOn } from '../dates.js';
 import type { Database, NewUser } from '../db/schema.js';
-import { DEFAULT_SETTINGS, defaultPreferences } from '../rules/members.js';
+import { newMemberRow } from '../rules/members.js';
 import { type AvatarStyle, ensureAvatarPool, pickAvatars } from './avatars.js';
 import { seedConnections } from './connections.js';
 import { BIOS, INTERESTS, MEN_NAMES, OTHER_NAMES, PROMPT_ANSWERS, WOMEN_NAMES } from './content.js';
@@ -110,24 +110,23 @@ function memberRow(random: Random, n: number, now: Date): NewUser {
   const joined = new Date(now.getTime() - random.int(0, 120) * DAY - random.int(0, DAY - 1));
   const active = new Date(Math.max(joined.getTime(), now.getTime() - random.int(0, 14 * DAY)));
   const at = joined.toISOString();
-  return {
+  // A member as registration makes one, then given a place, a bio and a history.
+  const fields = {
     email: `member${n}@seed.kivani.demo`,
-    password_hash: SEED_PASSWORD_HASH,
+    passwordHash: SEED_PASSWORD_HASH,
     name,
     dob,
     gender,
+  };
+  return {
+    ...newMemberRow({ ...fields, age: ageOn(dob, now), at }),
     city: city.name,
     bio: random.pick(BIOS),
     relationship_intent: intent,
     lat,
     lng,
     discovery_paused: random.next() < 0.03 ? 1 : 0,
-    ...defaultPreferences(ageOn(dob, now), gender),
     pref_relationship_intent: intent,
-    ...DEFAULT_SETTINGS,
-    is_demo: 0,
-    created_at: at,
-    updated_at: at,
     last_active_at: active.toISOString(),
   };
 }
@@ -195,11 +194,15 @@ async function seedMembers(db: Kysely<Database>, config: Config, progress: Progr
       const { id } = await trx
         .insertInto('users')
         .values({
-          email: demo.email,
-          password_hash: demoHashes[i],
-          name: demo.name,
-          dob: demo.dob,
-          gender: demo.gender,
+          ...newMemberRow({
+            email: demo.email,
+            passwordHash: demoHashes[i],
+            name: demo.name,
+            dob: demo.dob,
+            age: ageOn(demo.dob, now),
+            gender: demo.gender,
+            at,
+          }),
           city: demo.city,
           bio: demo.bio,
           relationship_intent: demo.intent,
@@ -212,10 +215,7 @@ async function seedMembers(db: Kysely<Database>, config: Config, progress: Progr
           pref_max_distance_km: 100,
           pref_show_me: demo.gender === 'female' ? 'men' : 'women',
           pref_relationship_intent: demo.intent,
-          ...DEFAULT_SETTINGS,
           is_demo: 1,
-          created_at: at,
-          updated_at: at,
           last_active_at: now.toISOString(),
         })
         .returning('id')
