@@ -171,27 +171,37 @@ async function measure(pid: number, options: Parameters<typeof autocannon>[0]) {
 
 interface Row {
   label: string;
+  /** The short name of the machine-readable lines, for the routes that have one. */
+  key?: string;
   result: Result;
   peakMb: number;
 }
 
 function report(rows: Row[]) {
-  const trivial = rows[0].result.requests.average;
-  const head = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'peak RSS MB', 'vs trivial'];
+  const health = rows[0].result.requests.average;
+  const share = (r: Result) => r.requests.average / health;
+  const head = ['route', 'req/s', 'share of health', 'p50 ms', 'p99 ms', 'errors', 'peak RSS MB'];
   const lines = rows.map(({ label, result, peakMb }) => [
     label,
     result.requests.average.toFixed(0),
+    `${(share(result) * 100).toFixed(1)} %`,
     result.latency.p50.toFixed(1),
     result.latency.p99.toFixed(1),
     String(result.errors + result.timeouts + result.non2xx),
     peakMb.toFixed(0),
-    `${((result.requests.average / trivial) * 100).toFixed(1)} %`,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   log(`\n${format(head)}`);
   for (const l of lines) log(format(l));
+  log('');
+  for (const { key, result } of rows) {
+    if (key) log(`share-${key}: ${share(result).toFixed(4)}`);
+  }
+  for (const { key, result } of rows) {
+    if (key) log(`p99-${key}-ms: ${result.latency.p99}`);
+  }
 }
 
 async function main() {
@@ -227,10 +237,22 @@ async function main() {
       accept: 'application/json',
       'content-type': 'application/json',
     });
-    const loads: { label: string; requests: NonNullable<Parameters<typeof autocannon>[0]['requests']> }[] = [
-      { label: 'GET /api/health (trivial)', requests: [{ method: 'GET', path: '/api/health' }] },
+    const loads: {
+      label: string;
+      key?: string;
+      requests: NonNullable<Parameters<typeof autocannon>[0]['requests']>;
+    }[] = [
+      { label: 'GET /api/health', requests: [{ method: 'GET', path: '/api/health' }] },
+      {
+        label: 'GET /api/me',
+        key: 'me',
+        requests: [
+          { method: 'GET', path: '/api/me', setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }) },
+        ],
+      },
       {
         label: 'GET /api/discovery',
+        key: 'discovery',
         requests: [
           {
             method: 'GET',
@@ -241,6 +263,7 @@ async function main() {
       },
       {
         label: 'POST /api/users/{id}/like',
+        key: 'like',
         requests: [
           {
             method: 'POST',
@@ -293,8 +316,11 @@ async function main() {
         .map(([code, s]) => `${code}: ${s.count}`)
         .join(', ');
       log(`  ${result.requests.average.toFixed(0)} req/s, status codes ${codes}`);
-      rows.push({ label: load.label, result, peakMb });
+      rows.push({ label: load.label, key: load.key, result, peakMb });
     }
+    log(
+      `\nPopulation: ${size.members} members, ${size.decisions} decisions, ${size.sessions} signed-in members; ${connections} connections, ${seconds} s per route on ${dialect}`,
+    );
     report(rows);
   } finally {
     // Let the last load's answers drain before the server closes its database.
