@@ -47,6 +47,7 @@ import sessionRoutes from './routes/sessions.js';
 import updateRoutes from './routes/updates.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
+import { SessionCache } from './session_cache.js';
 import { UploadGate } from './uploads.js';
 import { serveWebAppAtOwnOrigin } from './web_app.js';
 
@@ -91,7 +92,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   await migrateToLatest(database.db, database.schema);
 
-  const store = { db: database.db, dialect: database.dialect, config };
+  const store = { db: database.db, dialect: database.dialect, config, sessionCache: new SessionCache() };
   const plans = new Plans(store);
   const services: Services = {
     ...store,
@@ -117,7 +118,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
-  installAuth(app, database.db, config);
+  installAuth(app, store);
   await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.

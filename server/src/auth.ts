@@ -4,8 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { deviceLabel, hasEnded } from './data/sessions.js';
+import type { Store } from './data/store.js';
 import type { Database } from './db/schema.js';
 import { httpError } from './errors.js';
+import type { CachedSession } from './session_cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,9 +79,32 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : '';
 }
 
-export function installAuth(app: FastifyInstance, db: Kysely<Database>, config: Config): void {
+export function installAuth(app: FastifyInstance, store: Store): void {
+  const { db, config, sessionCache: cache } = store;
   app.decorateRequest('memberId', 0);
   app.decorateRequest('sessionId', 0);
+
+  async function lookUp(tokenHash: string): Promise<CachedSession | undefined> {
+    const mark = cache.mark();
+    const row = await db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const session = {
+      id: row.id,
+      userId: row.user_id,
+      tokenHash,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+    };
+    cache.keep(session, mark);
+    return session;
+  }
+
+  const ended = (s: CachedSession, now: Date) =>
+    hasEnded(config, { created_at: s.createdAt, last_used_at: s.lastUsedAt }, now);
 
   async function authenticate(request: FastifyRequest, allowAnonymous: boolean): Promise<void> {
     const token = bearerToken(request);
@@ -89,25 +114,30 @@ export function installAuth(app: FastifyInstance, db: Kysely<Database>, config: 
       throw httpError(401, SIGN_IN_REQUIRED);
     }
     if (!token || token.length > 200) throw httpError(401, SESSION_ENDED);
-    const session = await db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    if (!session) throw httpError(401, SESSION_ENDED);
+    const tokenHash = hashToken(token);
     const now = config.now();
-    if (hasEnded(config, session, now)) {
+    let session = cache.get(tokenHash);
+    if (session && ended(session, now)) {
+      // Its last use may have been written elsewhere since it was cached: ask the database.
+      cache.forgetToken(tokenHash);
+      session = undefined;
+    }
+    session ??= await lookUp(tokenHash);
+    if (!session) throw httpError(401, SESSION_ENDED);
+    if (ended(session, now)) {
       await db.deleteFrom('sessions').where('id', '=', session.id).execute();
+      cache.forgetToken(tokenHash);
       throw httpError(401, SESSION_ENDED);
     }
-    if (claimed !== undefined && claimed !== String(session.user_id)) throw httpError(401, IDENTITY_MISMATCH);
-    request.memberId = session.user_id;
+    if (claimed !== undefined && claimed !== String(session.userId)) throw httpError(401, IDENTITY_MISMATCH);
+    request.memberId = session.userId;
     request.sessionId = session.id;
 
-    if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_AFTER_MS) {
+    if (now.getTime() - Date.parse(session.lastUsedAt) > TOUCH_AFTER_MS) {
       const at = now.toISOString();
+      session.lastUsedAt = at;
       await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
-      await db.updateTable('users').set({ last_active_at: at }).where('id', '=', session.user_id).execute();
+      await db.updateTable('users').set({ last_active_at: at }).where('id', '=', session.userId).execute();
     }
   }
 

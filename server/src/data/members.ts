@@ -182,11 +182,12 @@ export class Members {
       if (keepToken !== undefined) sessions = sessions.where('token_hash', '!=', hashToken(keepToken));
       await sessions.execute();
     });
+    this.s.sessionCache.forgetMember(id, keepToken === undefined ? undefined : hashToken(keepToken));
   }
 
   /** Deletes the account, records why, and answers the photo files to remove. */
   async delete(user: User, reason: string): Promise<string[]> {
-    return this.s.db.transaction().execute(async (trx) => {
+    const files = await this.s.db.transaction().execute(async (trx) => {
       // An upload at the same moment either finishes first, and its file is listed here, or fails.
       await lockMember(trx, user.id);
       const photos = await trx
@@ -211,5 +212,7 @@ export class Members {
         .execute();
       return photos.map((p) => p.file_name);
     });
+    this.s.sessionCache.forgetMember(user.id);
+    return files;
   }
 }

@@ -62,12 +62,14 @@ export class Sessions {
       .where('id', '=', sessionId)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
+    this.s.sessionCache.forgetSession(sessionId);
     return Number(gone.numDeletedRows) > 0;
   }
 
   /** Ends the session a token names, if any. */
   async endByTokenHash(tokenHash: string): Promise<void> {
     await this.s.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    this.s.sessionCache.forgetToken(tokenHash);
   }
 }
 

@@ -2,10 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import type { SessionCache } from '../session_cache.js';
 
 /** What a data module works with: the database and the settings (its clock, its address). */
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   config: Config;
+  /** Sessions checked without a query; whatever ends a session removes it here too. */
+  sessionCache: SessionCache;
 }

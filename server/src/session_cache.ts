@@ -1,0 +1,84 @@
+/** A signed-in session as the service checks it on every request. */
+export interface CachedSession {
+  id: number;
+  userId: number;
+  tokenHash: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+// Far more than the members signed in on one process; past it the oldest entries are read again.
+const DEFAULT_CAPACITY = 200_000;
+
+/**
+ * Sessions by token hash, so a member route checks its session without a query. Every path that
+ * ends a session tells this cache after its write; a lookup that raced with such a path is not kept.
+ */
+export class SessionCache {
+  private readonly byHash = new Map<string, CachedSession>();
+  private readonly hashById = new Map<number, string>();
+  private readonly hashesByMember = new Map<number, Set<string>>();
+  /** Bumped by every removal, so a read that started before one is not cached after it. */
+  private removals = 0;
+
+  constructor(private readonly capacity = DEFAULT_CAPACITY) {}
+
+  get(tokenHash: string): CachedSession | undefined {
+    return this.byHash.get(tokenHash);
+  }
+
+  /** A mark to take before reading a session from the database and to hand to `keep`. */
+  mark(): number {
+    return this.removals;
+  }
+
+  /** Keeps a session read from the database, unless a removal happened since `mark`. */
+  keep(session: CachedSession, mark: number): void {
+    if (mark !== this.removals) return;
+    if (this.byHash.size >= this.capacity) {
+      const oldest = this.byHash.keys().next().value;
+      if (oldest !== undefined) this.drop(oldest);
+    }
+    this.byHash.set(session.tokenHash, session);
+    this.hashById.set(session.id, session.tokenHash);
+    let hashes = this.hashesByMember.get(session.userId);
+    if (!hashes) {
+      hashes = new Set();
+      this.hashesByMember.set(session.userId, hashes);
+    }
+    hashes.add(session.tokenHash);
+  }
+
+  forgetToken(tokenHash: string): void {
+    this.removals += 1;
+    this.drop(tokenHash);
+  }
+
+  forgetSession(sessionId: number): void {
+    this.removals += 1;
+    const hash = this.hashById.get(sessionId);
+    if (hash !== undefined) this.drop(hash);
+  }
+
+  /** Every session of the member, but the one of `keepHash` when given. */
+  forgetMember(userId: number, keepHash?: string): void {
+    this.removals += 1;
+    for (const hash of [...(this.hashesByMember.get(userId) ?? [])]) {
+      if (hash !== keepHash) this.drop(hash);
+    }
+  }
+
+  get size(): number {
+    return this.byHash.size;
+  }
+
+  private drop(tokenHash: string): void {
+    const session = this.byHash.get(tokenHash);
+    if (!session) return;
+    this.byHash.delete(tokenHash);
+    this.hashById.delete(session.id);
+    const hashes = this.hashesByMember.get(session.userId);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) this.hashesByMember.delete(session.userId);
+  }
+}
