@@ -2,7 +2,7 @@ import { type ComponentType, type ReactElement, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { lazyScreen } from '../routes';
+import { lazyScreen } from '../lazy_screen';
 import { Screen } from '../widgets/screen';
 import { DiscoverScreen } from './discover/discover_screen';
 

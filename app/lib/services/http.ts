@@ -2,7 +2,6 @@ import { Platform } from 'react-native';
 import { AppConfig } from '../config/app_config';
 import { isObject, type Json, textOf } from '../json';
 import { charsetFor, decodeBytes } from './charsets';
-import { Session } from './session';
 
 /** The one failure raised for an answer of the service outside 200–299. */
 export class ServiceError extends Error {
@@ -29,6 +28,20 @@ export interface UploadFile {
 export interface Identity {
   memberId: number;
   token: string | null;
+}
+
+/** Who requests go out as by default, and who hears that the service refused one as unauthenticated. */
+export interface IdentitySource {
+  current: () => Identity;
+  refused: (memberId: number) => void;
+}
+
+// Set by the session module when it loads; until then requests go out signed out.
+let identity: IdentitySource = { current: () => ({ memberId: 0, token: null }), refused: () => {} };
+
+/** Makes `source` the identity of every request that does not name its own. */
+export function identifyWith(source: IdentitySource): void {
+  identity = source;
 }
 
 /** The standard headers, built afresh for each request from the member signed in now. */
@@ -63,7 +76,7 @@ export async function decode(response: Response): Promise<Json> {
 async function exchange(
   path: string,
   init: RequestInit & { json: boolean },
-  as: Identity = { memberId: Session.memberId, token: Session.token },
+  as: Identity = identity.current(),
 ): Promise<Json> {
   const memberId = as.memberId;
   const { json, ...rest } = init;
@@ -71,7 +84,7 @@ async function exchange(
   // A 401 to a request sent with an identity means the service has ended that session (a
   // password change or deletion elsewhere). Requests sent signed out (sign-in, registration)
   // never get here.
-  if (response.status === 401) Session.ended(memberId);
+  if (response.status === 401) identity.refused(memberId);
   return decode(response);
 }
 

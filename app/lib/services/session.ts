@@ -1,8 +1,6 @@
 import type { Json } from '../json';
 import { memberIdFrom, sessionTokenFrom } from '../records/account';
-// The transport reads the session at call time and the session signs out through it: neither
-// touches the other while the modules load.
-import { type Identity, send } from './http';
+import { type Identity, identifyWith, send } from './http';
 import { Preferences } from './preferences';
 import { SessionToken } from './session_token';
 
@@ -68,6 +66,9 @@ export const Session = {
     onEnded?.();
   },
 };
+
+// Every request goes out as the member signed in at the moment it is sent.
+identifyWith({ current: () => ({ memberId, token }), refused: (id) => Session.ended(id) });
 
 /** Ends a session at the service; settles either way, as a sign-out never waits for it or fails. */
 export function endAtService(as: Identity): Promise<void> {
