@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { lazyScreen } from '../lib/routes';
+import { lazyScreen } from '../lib/lazy_screen';
 
 function Greeting({ name }: { name: string }): ReactElement {
   return <Text>{`Hello ${name}`}</Text>;
