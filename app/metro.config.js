@@ -11,9 +11,15 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The gesture handler's web build imports its legacy implementation on hammerjs as well as the one
+// it uses; the deck's chunk need not carry hammerjs.
+const NO_HAMMER = path.join(__dirname, 'lib/gesture_no_hammer.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SUBSET };
+  if (platform === 'web' && moduleName === '@egjs/hammerjs')
+    return { type: 'sourceFile', filePath: NO_HAMMER };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -50,9 +50,11 @@ test('the sign-in page downloads only its own scripts; later screens come when o
   expect(own.length).toBeGreaterThan(0);
 
   const fetched = recordDownloads(page);
+  // The password field's eye icon is drawn with the icon font.
+  const iconFont = page.waitForResponse((r) => r.request().resourceType() === 'font');
   await openApp(page);
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-  // The password field's eye icon is drawn, so its font has been asked for.
+  await iconFont;
   await page.waitForLoadState('networkidle');
   await keep('first-page-downloads', fetched);
 
