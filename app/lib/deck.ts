@@ -1,6 +1,6 @@
 // The rules of the discovery deck, kept apart from any view so they can be tested alone.
 
-import { isObject, type Json, type JsonObject } from './json';
+import { copyJson, isObject, type Json, type JsonObject } from './json';
 
 /** A record's id: its `id` number with any fraction dropped; none when it is not a number. */
 export function idOf(record: Json | undefined): number | undefined {
@@ -10,7 +10,7 @@ export function idOf(record: Json | undefined): number | undefined {
 
 /** A separate copy of a record, so later changes to one do not reach the other. */
 export function copyOf(record: JsonObject): JsonObject {
-  return JSON.parse(JSON.stringify(record)) as JsonObject;
+  return copyJson(record);
 }
 
 /**

@@ -23,15 +23,90 @@ export function field(value: unknown, key: string): Json | undefined {
   return isObject(value) ? value[key] : undefined;
 }
 
+/** The most characters the text form of a list or object runs to; the rest is cut off. */
+export const TEXT_FORM_LIMIT = 10000;
+
 /**
  * The text form of any JSON value: texts as they are, numbers and booleans in their usual
- * form, lists and objects as JSON. Null and undefined give the fallback.
+ * form, lists and objects as JSON (cut off after `TEXT_FORM_LIMIT` characters, with "…").
+ * Null and undefined give the fallback. Written without recursion, so no depth of nesting in
+ * an answer can overflow the stack.
  */
 export function textOf(value: unknown, fallback = ''): string {
   if (value === null || value === undefined) return fallback;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return jsonText(value, TEXT_FORM_LIMIT);
+}
+
+/** What JSON.stringify writes for one value that is not a list or object. */
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (typeof value === 'boolean') return String(value);
+  return 'null';
+}
+
+/** JSON text of a value, built with an explicit stack and stopped once `limit` is passed. */
+function jsonText(root: unknown, limit: number): string {
+  const out: string[] = [];
+  let length = 0;
+  const write = (piece: string): boolean => {
+    out.push(piece);
+    length += piece.length;
+    return length <= limit;
+  };
+  // Each item is a value still to write, or a closing bracket.
+  const todo: Array<{ value: unknown; prefix: string } | string> = [{ value: root, prefix: '' }];
+  while (todo.length > 0) {
+    const item = todo.pop()!;
+    if (typeof item === 'string') {
+      if (!write(item)) break;
+      continue;
+    }
+    const { value, prefix } = item;
+    if (typeof value === 'object' && value !== null) {
+      const entries: Array<[string, unknown]> = Array.isArray(value)
+        ? value.map((v, i) => [String(i), v === undefined ? null : v])
+        : Object.entries(value).filter(([, v]) => v !== undefined);
+      const list = Array.isArray(value);
+      if (!write(prefix + (list ? '[' : '{'))) break;
+      todo.push(list ? ']' : '}');
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, v] = entries[i];
+        const comma = i > 0 ? ',' : '';
+        todo.push({ value: v, prefix: comma + (list ? '' : `${JSON.stringify(key)}:`) });
+      }
+    } else if (!write(prefix + scalarText(value))) break;
+  }
+  const text = out.join('');
+  return length <= limit ? text : `${text.slice(0, limit)}…`;
+}
+
+/**
+ * A separate copy of a JSON value, so later changes to one do not reach the other. Copied
+ * without recursion, for any depth of nesting.
+ */
+export function copyJson<T extends Json>(root: T): T {
+  const copyShallow = (value: Json): Json => {
+    if (Array.isArray(value)) return value.slice();
+    if (isObject(value)) return { ...value };
+    return value;
+  };
+  const top = copyShallow(root);
+  const todo: Json[] = [top];
+  while (todo.length > 0) {
+    const container = todo.pop() as Json[] | JsonObject;
+    for (const key of Object.keys(container)) {
+      const v = (container as Record<string, Json>)[key];
+      if (typeof v === 'object' && v !== null) {
+        const c = copyShallow(v);
+        (container as Record<string, Json>)[key] = c;
+        todo.push(c);
+      }
+    }
+  }
+  return top as T;
 }
 
 /** A number field; a text holding a number counts when `fromText` is set. */

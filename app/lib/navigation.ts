@@ -1,5 +1,6 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { Json, JsonObject } from './json';
+import type { JsonObject } from './json';
+import type { RecordKey } from './kept_records';
 
 /** Every screen of the stack with what it is given. */
 export type Routes = {
@@ -7,9 +8,9 @@ export type Routes = {
   Register: undefined;
   ForgotPassword: undefined;
   Home: undefined;
-  ExpandedProfile: { record: JsonObject; age: number };
+  ExpandedProfile: { record: RecordKey; age: number };
   DailyPicks: undefined;
-  ExploreCollection: { title: string; records: Json[] };
+  ExploreCollection: { title: string; records: RecordKey };
   LikesYou: undefined;
   Chat: { conversationId: number; name: string };
   EditProfile: { record: JsonObject };

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { keptRecord } from './kept_records';
 import { lazyScreen } from './lazy_screen';
 import type { RouteName, Routes } from './navigation';
 import { nameOf } from './records/person';
@@ -38,7 +39,7 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
       import('./screens/expanded_profile_screen').then((m) => ({ default: m.ExpandedProfileScreen })),
     ),
     // The member's name, read here so the title bar does not need the screen's chunk.
-    options: ({ route }) => ({ title: nameOf(route.params.record, 'Profile') }),
+    options: ({ route }) => ({ title: nameOf(keptRecord(route.params.record), 'Profile') }),
   },
   Safety: {
     component: lazyScreen(() => import('./screens/safety_screen').then((m) => ({ default: m.SafetyScreen }))),

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import type { Json } from '../lib/json';
-import { Navigator, navigationRef } from '../lib/navigation';
+import { Navigator } from '../lib/navigation';
 import { ageFrom } from '../lib/records/person';
 import { Api } from '../lib/services/api';
-import { freshDevice, gate, renderApp, stack } from './support/app';
+import { freshDevice, fullProfileShown, gate, renderApp, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
 
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
@@ -49,7 +49,7 @@ it('prints each score as it comes, "Picked for you" without one, and skips entri
 
   fireEvent.press(screen.getByLabelText(`${zara}, 87% compatibility`));
   await waitFor(() => expect(stack()).toEqual(['Home', 'DailyPicks', 'ExpandedProfile']));
-  expect(navigationRef.getCurrentRoute()?.params).toEqual({
+  expect(fullProfileShown()).toEqual({
     record: { id: 1, name: 'Zara', dob: '1995-03-02', compatibility: { score: 87 } },
     age: ageFrom('1995-03-02'),
   });

@@ -3,6 +3,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { JsonObject } from '../lib/json';
+import { keptRecord } from '../lib/kept_records';
 import { navigationRef } from '../lib/navigation';
 import { ageFrom } from '../lib/records/person';
 import { _decisionToast } from '../lib/screens/discover/discover_screen';
@@ -134,8 +135,9 @@ it('a tap on the information panel opens the full profile; back shows the deck a
   fireEvent.press(screen.getByLabelText('Next photo'));
   fireEvent.press(screen.getByLabelText(anaLine));
   await waitFor(() => expect(stack()).toEqual(['Home', 'ExpandedProfile']));
-  const route = navigationRef.getCurrentRoute();
-  expect(route?.params).toEqual({ record: ana, age: ageFrom(ana.dob) });
+  const params = navigationRef.getCurrentRoute()?.params as { record: number; age: number };
+  expect(params.age).toBe(ageFrom(ana.dob));
+  expect(keptRecord(params.record)).toEqual(ana);
   expect(await screen.findByText('About')).toBeTruthy();
   expect(screen.getByText('Kampala · Dating')).toBeTruthy();
   expect(screen.getByText('Hiking')).toBeTruthy();
@@ -169,6 +171,30 @@ it('a failed load shows the error view until a retry answers', async () => {
   server.on('GET /api/explore/recent', { body: [cleo] });
   fireEvent.press(screen.getByLabelText('Try again'));
   expect(await screen.findByText('Cleo, 0')).toBeTruthy();
+});
+
+// Nesting deeper than any recursive walk of the value survives (JSON.stringify, a copy, the
+// navigation's check of params).
+const nested = (open: string, inner: string, close: string, depth = 20000) =>
+  open.repeat(depth) + inner + close.repeat(depth);
+
+it('deep nesting in a shown field, an unshown one and the interests: the card shows, decides and opens', async () => {
+  const deepAna = `{"id":1,"name":"Ana","bio":${nested('{"a":', '1', '}')},"extra":${nested('[', '', ']')}}`;
+  const deepBen = `{"id":2,"name":"Ben","interests":[${nested('{"name":', '"x"', '}')}]}`;
+  server.on('GET /api/discovery', {
+    body: `[${deepAna},${deepBen}]`,
+    headers: { 'content-type': 'application/json' },
+  });
+  server.on('POST /api/users/1/like', { body: {} });
+  renderApp();
+  expect(await screen.findByText('Ana, 0')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Like'));
+  await screen.findByText('LIKED');
+  expect(sent('/users/1/like')).toHaveLength(1);
+  await waitFor(() => expect(disabled('Like')).toBe(false));
+  fireEvent.press(screen.getByLabelText('Ben, 0'));
+  await waitFor(() => expect(stack()).toEqual(['Home', 'ExpandedProfile']));
+  expect(await screen.findByText('Interests')).toBeTruthy();
 });
 
 describe('decision overlay', () => {

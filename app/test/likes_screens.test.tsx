@@ -1,9 +1,9 @@
 import type { Config } from '@jest/types';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Json } from '../lib/json';
-import { Navigator, navigationRef } from '../lib/navigation';
+import { Navigator } from '../lib/navigation';
 import { Api } from '../lib/services/api';
-import { freshDevice, gate, renderApp, settle, stack } from './support/app';
+import { freshDevice, fullProfileShown, gate, renderApp, settle, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
 import type { Reply } from './support/scripted_server';
 
@@ -75,7 +75,7 @@ describe('LikesYouScreen', () => {
 
     fireEvent.press(screen.getByLabelText('Ben, Liked you'));
     await waitFor(() => expect(stack()).toEqual(['Home', 'LikesYou', 'ExpandedProfile']));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ record: { id: 2, name: 'Ben' }, age: 0 });
+    expect(fullProfileShown()).toEqual({ record: { id: 2, name: 'Ben' }, age: 0 });
   });
 
   it.each(failures)('%s shows the premium line and never the failure', async (_case, reply) => {
@@ -105,7 +105,7 @@ describe('LikesYouScreen', () => {
       await openLikesYou();
       fireEvent.press(await screen.findByLabelText('Ada, Super Liked you'));
       await waitFor(() => expect(stack()).toEqual(['Home', 'LikesYou', 'ExpandedProfile']));
-      expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      expect(fullProfileShown()).toEqual({
         record: { id: 1, name: 'Ada', dob: '2000-12-31' },
         age,
       });

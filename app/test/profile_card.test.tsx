@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '../lib/json';
+import { fullProfileParams } from '../lib/kept_records';
 import { ExpandedProfileScreen, expandedProfileTitle } from '../lib/screens/expanded_profile_screen';
 import { theme } from '../lib/theme';
 import { ProfileCard, placeholderPhotoUrl, placeholderSource } from '../lib/widgets/profile_card';
@@ -99,7 +100,7 @@ describe('ProfileCard', () => {
 
 describe('ExpandedProfileScreen', () => {
   const page = (record: JsonObject, age: number) =>
-    render(wrap(<ExpandedProfileScreen route={{ params: { record, age } }} />));
+    render(wrap(<ExpandedProfileScreen route={{ params: fullProfileParams(record, age) }} />));
 
   // Only an absent or null name takes the placeholders; an empty name is printed as it is.
   it.each<[JsonObject, string, string]>([
@@ -113,7 +114,7 @@ describe('ExpandedProfileScreen', () => {
     screen.unmount();
     page(record, 3);
     expect(screen.getByText(line)).toBeTruthy();
-    expect(expandedProfileTitle({ record, age: 3 })).toBe(title);
+    expect(expandedProfileTitle(fullProfileParams(record, 3))).toBe(title);
   });
 
   it('without photos or name: the silhouette area, "Member" and the page title "Profile"', () => {
@@ -134,7 +135,7 @@ describe('ExpandedProfileScreen', () => {
     expect(
       screen.getByText('Meet safely. Keep early conversations in Kivani and report suspicious behaviour.'),
     ).toBeTruthy();
-    expect(expandedProfileTitle({ record, age: 0 })).toBe('Profile');
+    expect(expandedProfileTitle(fullProfileParams(record, 0))).toBe('Profile');
   });
 
   it('with photos, bio and no interests: one page per photo, "About", no "Interests"', () => {
@@ -156,6 +157,6 @@ describe('ExpandedProfileScreen', () => {
     expect(screen.getByText('About')).toBeTruthy();
     expect(screen.getByText('Runner.')).toBeTruthy();
     expect(screen.queryByText('Interests')).toBeNull();
-    expect(expandedProfileTitle({ record, age: 27 })).toBe('Cleo');
+    expect(expandedProfileTitle(fullProfileParams(record, 27))).toBe('Cleo');
   });
 });

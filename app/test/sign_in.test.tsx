@@ -60,6 +60,27 @@ it.each([
     { status: 200, body: { id: '42' } },
     'The service did not say which member signed in.',
   ],
+  ['an id of 0', { status: 200, body: { id: 0 } }, 'The service did not say which member signed in.'],
+  [
+    'a user id of -1',
+    { status: 200, body: { user: { id: -1 } } },
+    'The service did not say which member signed in.',
+  ],
+  [
+    'an id of -1e308',
+    { status: 200, body: '{"id":-1e308}', headers: { 'content-type': 'application/json' } },
+    'The service did not say which member signed in.',
+  ],
+  [
+    'a token above U+00FF',
+    { status: 200, body: { id: 5, token: 'tok\u0100' } },
+    'The service gave a session token this app cannot use.',
+  ],
+  [
+    'a token of 190 kB',
+    { status: 200, body: { id: 5, token: 'a'.repeat(190000) } },
+    'The service gave a session token this app cannot use.',
+  ],
   ['a 401 without a message', { status: 401, body: { error: 'nope' } }, 'Exception: Request failed (401)'],
   [
     'a 401 with a message',

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
+import { fullProfileParams } from '../kept_records';
 import { Navigator } from '../navigation';
 import { picksFrom } from '../records/daily_pick';
 import { errorText, useRequest } from '../screen_kit';
@@ -39,9 +40,7 @@ export function DailyPicksScreen(): ReactElement {
                   icon="heart-outline"
                   title={pick.title}
                   subtitle={pick.subtitle}
-                  onPress={() =>
-                    Navigator.push('ExpandedProfile', { record: { ...pick.record }, age: pick.age })
-                  }
+                  onPress={() => Navigator.push('ExpandedProfile', fullProfileParams(pick.record, pick.age))}
                 />
               </Card>
             ))}

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text, useTheme } from 'react-native-paper';
+import { keptRecord } from '../kept_records';
 import type { Routes } from '../navigation';
 import { bioOf, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../records/person';
 import { gap } from '../spacing';
@@ -16,7 +17,8 @@ export interface ExpandedProfileScreenProps {
 /** The full profile of another member: photos, details, interests. It has no actions. */
 export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): ReactElement {
   const theme = useTheme();
-  const { record, age } = route.params;
+  const { age } = route.params;
+  const record = keptRecord(route.params.record);
   const photos = photoUrlsOf(record);
   const bio = bioOf(record);
   const interests = interestLabelsOf(record);
@@ -77,7 +79,7 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
 
 /** The title bar of the full profile: the member's name. */
 export const expandedProfileTitle = (params: Routes['ExpandedProfile']): string =>
-  nameOf(params.record, 'Profile');
+  nameOf(keptRecord(params.record), 'Profile');
 
 const styles = StyleSheet.create({
   noPhotos: { height: 380, alignItems: 'center', justifyContent: 'center' },

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { asList } from '../json';
+import { keepRecord } from '../kept_records';
 import { Navigator } from '../navigation';
 import { type Category, categoriesOf } from '../records/collection';
 import { useMounted, useRequest } from '../screen_kit';
@@ -32,7 +33,7 @@ export function ExploreScreen(): ReactElement {
       return;
     }
     if (!mounted()) return;
-    Navigator.push('ExploreCollection', { title: category.title, records: asList(answer) });
+    Navigator.push('ExploreCollection', { title: category.title, records: keepRecord(asList(answer)) });
   };
 
   return (

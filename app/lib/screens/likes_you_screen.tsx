@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { fullProfileParams } from '../kept_records';
 import { Navigator } from '../navigation';
 import { canOpen, likerAge, likeSubtitle, likesFrom, type ReceivedLike } from '../records/like';
 import { useRequest } from '../screen_kit';
@@ -15,7 +16,7 @@ export const PREMIUM_LINE = 'Likes You is available with Kivani Premium.';
 /** Opens the full profile of who sent a like; a like without a record has nothing to open. */
 export function openLiker(like: ReceivedLike): (() => void) | undefined {
   if (!canOpen(like)) return undefined;
-  return () => Navigator.push('ExpandedProfile', { record: { ...like.fromUser }, age: likerAge(like) });
+  return () => Navigator.push('ExpandedProfile', fullProfileParams(like.fromUser, likerAge(like)));
 }
 
 /** Everyone who has liked the member, plain or super. Any failure means the plan does not include it. */

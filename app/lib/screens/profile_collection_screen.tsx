@@ -1,5 +1,7 @@
 import { type ReactElement, useMemo } from 'react';
 import { FlatList } from 'react-native';
+import { asList } from '../json';
+import { fullProfileParams, keptRecord } from '../kept_records';
 import { Navigator, type Routes } from '../navigation';
 import { collectionRows } from '../records/collection';
 import { EmptyState } from '../widgets/empty_state';
@@ -12,8 +14,8 @@ export interface ProfileCollectionScreenProps {
 
 /** The people of one Explore collection, as the tap fetched them; each opens the full profile. */
 export function ProfileCollectionScreen({ route }: ProfileCollectionScreenProps): ReactElement {
-  const { records } = route.params;
-  const rows = useMemo(() => collectionRows(records), [records]);
+  const key = route.params.records;
+  const rows = useMemo(() => collectionRows(asList(keptRecord(key))), [key]);
   if (rows.length === 0) {
     return (
       <Screen>
@@ -35,7 +37,7 @@ export function ProfileCollectionScreen({ route }: ProfileCollectionScreenProps)
             icon="account"
             title={item.title}
             subtitle={item.subtitle}
-            onPress={() => Navigator.push('ExpandedProfile', { record: { ...item.record }, age: item.age })}
+            onPress={() => Navigator.push('ExpandedProfile', fullProfileParams(item.record, item.age))}
           />
         )}
       />

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { keptRecord } from '../../lib/kept_records';
 import { KivaniApp } from '../../lib/kivani_app';
 import { navigationRef } from '../../lib/navigation';
 import { Api } from '../../lib/services/api';
@@ -42,4 +43,10 @@ export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
   });
+}
+
+/** What the full profile in front was given: the kept record itself and the age. */
+export function fullProfileShown(): { record: unknown; age: unknown } {
+  const params = navigationRef.getCurrentRoute()?.params as { record: number; age: number } | undefined;
+  return { record: params && keptRecord(params.record), age: params?.age };
 }

@@ -1,6 +1,7 @@
 import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { fullProfileParams } from '../../kept_records';
 import { Navigator } from '../../navigation';
 import { useMounted } from '../../screen_kit';
 import { showMessage } from '../../ui';
@@ -23,7 +24,7 @@ export function DiscoverScreen(): ReactElement {
         mounted,
         message: showMessage,
         decisionToast: _decisionToast,
-        openPage: (record, age) => Navigator.push('ExpandedProfile', { record, age }),
+        openPage: (record, age) => Navigator.push('ExpandedProfile', fullProfileParams(record, age)),
       }),
   );
   useSyncExternalStore(model.subscribe, model.getVersion);
