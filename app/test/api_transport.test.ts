@@ -1,7 +1,8 @@
 import { errorText } from '../lib/screen_kit';
 import { Api, ServiceError } from '../lib/services/api';
+import { Transport } from '../lib/services/http';
 import { scriptedServer } from './support/app_config';
-import { ScriptedServer } from './support/scripted_server';
+import { type Reply, ScriptedServer } from './support/scripted_server';
 
 const server = scriptedServer();
 beforeEach(async () => {
@@ -208,4 +209,38 @@ it('gives a readable text for a connection failure', async () => {
   await closed.close();
   const error = await failure(fetch(`${origin}/x`));
   expect(errorText(error)).toBe('Could not reach Kivani. Check your connection and try again.');
+});
+
+describe('a stalled answer', () => {
+  const usual = Transport.stallMs;
+  beforeEach(() => {
+    Transport.stallMs = 400;
+  });
+  afterAll(() => {
+    Transport.stallMs = usual;
+  });
+
+  it.each<[string, Reply]>([
+    ['no head at all', { wait: new Promise(() => {}) }],
+    ['a head and part of the body', { body: '[{"id":1},', stall: true }],
+  ])('fails as a lost connection after the time without progress: %s', async (_, reply) => {
+    server.on('GET /api/me', reply);
+    const started = Date.now();
+    const error = await failure(Api.get('/me'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toBe('Network request failed: no answer for 0.4 s');
+    expect(errorText(error)).toBe('Could not reach Kivani. Check your connection and try again.');
+  });
+
+  it('waits as long as the body keeps coming', async () => {
+    const body = JSON.stringify(Array.from({ length: 50 }, (_, id) => ({ id })));
+    server.on('GET /api/me', { body, pieces: 5, trickleMs: 250 });
+    await expect(Api.get('/me')).resolves.toHaveLength(50);
+  });
+
+  it('fails a body cut off as the transport failure it is', async () => {
+    server.on('GET /api/me', { body: '{"id":', cut: true });
+    expect(errorText(await failure(Api.get('/me')))).not.toMatch(/^Exception/);
+  });
 });

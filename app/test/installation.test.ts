@@ -80,6 +80,17 @@ it('never fails when the service cannot be reached at all', async () => {
   }
 });
 
+it('settles after its own short limit when the service never answers, so start-up goes on', async () => {
+  const usual = InstallationService.limitMs;
+  InstallationService.limitMs = 300;
+  server.on('POST /api/installations', { wait: new Promise(() => {}) });
+  const started = Date.now();
+  await InstallationService.report();
+  expect(Date.now() - started).toBeLessThan(3000);
+  expect(reports()).toHaveLength(1);
+  InstallationService.limitMs = usual;
+});
+
 it('sends nothing when a new id cannot be stored, and draws another next time', async () => {
   const setItem = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
   await InstallationService.report();

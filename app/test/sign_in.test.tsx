@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../lib/navigation';
 import { Api } from '../lib/services/api';
+import { Transport } from '../lib/services/http';
+import { InstallationService } from '../lib/services/installation_service';
 import { freshDevice, gate, renderApp, stack, type } from './support/app';
 import { scriptedServer } from './support/app_config';
 
@@ -33,6 +35,31 @@ it('sends the email trimmed and the password as typed, then replaces itself with
   const report = server.requests.find((r) => r.path === '/api/installations')!;
   expect(report.headers['x-demo-user']).toBe('42');
   expect(report.headers.authorization).toBe('Bearer tok-42');
+});
+
+it('goes on to the home shell when the installation report hangs', async () => {
+  const usual = InstallationService.limitMs;
+  InstallationService.limitMs = 300;
+  server.on('POST /api/installations', { wait: new Promise(() => {}) });
+  server.on('POST /api/login', { body: { id: 42 } });
+  renderApp();
+  fireEvent.press(signInButton());
+  await waitFor(() => expect(stack()).toEqual(['Home']));
+  InstallationService.limitMs = usual;
+});
+
+it('a stalled sign-in ends as a lost connection and can be tried again', async () => {
+  const usual = Transport.stallMs;
+  Transport.stallMs = 300;
+  server.on('POST /api/login', { body: '{"id":', stall: true });
+  renderApp();
+  fireEvent.press(signInButton());
+  expect(
+    await screen.findByText('Could not reach Kivani. Check your connection and try again.'),
+  ).toBeTruthy();
+  expect(signInButton().props.accessibilityState?.disabled).toBeFalsy();
+  expect(screen.getByText('Sign in')).toBeTruthy();
+  Transport.stallMs = usual;
 });
 
 it.each([

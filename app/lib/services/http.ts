@@ -58,8 +58,12 @@ function headers(json: boolean, { memberId, token }: Identity): Record<string, s
 
 /** Turns a complete answer into its JSON value, or a service error outside 200–299. */
 export async function decode(response: Response): Promise<Json> {
+  return decodeAnswer(response, new Uint8Array(await response.arrayBuffer()));
+}
+
+function decodeAnswer(response: Response, bytes: Uint8Array): Json {
   const charset = charsetFor(response.headers.get('content-type'));
-  const text = decodeBytes(new Uint8Array(await response.arrayBuffer()), charset);
+  const text = decodeBytes(bytes, charset);
   let result: Json;
   try {
     result = JSON.parse(text) as Json;
@@ -73,6 +77,63 @@ export async function decode(response: Response): Promise<Json> {
   throw new ServiceError(`Request failed (${response.status})`);
 }
 
+/**
+ * How long a request may go without any progress (the answer's head, or more of its body)
+ * before it fails as a lost connection would. The platform's HTTP clients wait for ever.
+ */
+export const Transport = { stallMs: 30000 };
+
+/** Aborts a request once it has made no progress for `Transport.stallMs`. */
+class StallWatch {
+  readonly controller = new AbortController();
+  stalled = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.progress();
+  }
+
+  progress(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** A stalled request fails as the transport's own failures do, so it reads the same. */
+  failure(error: unknown): unknown {
+    if (!this.stalled) return error;
+    return new TypeError(`Network request failed: no answer for ${this.ms / 1000} s`);
+  }
+}
+
+/** The body's bytes, each chunk counting as progress where the platform streams it. */
+async function bodyOf(response: Response, watch: StallWatch): Promise<Uint8Array> {
+  const reader = response.body?.getReader?.();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    watch.progress();
+    chunks.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 async function exchange(
   path: string,
   init: RequestInit & { json: boolean },
@@ -80,12 +141,27 @@ async function exchange(
 ): Promise<Json> {
   const memberId = as.memberId;
   const { json, ...rest } = init;
-  const response = await fetch(AppConfig.apiUrl + path, { ...rest, headers: headers(json, as) });
-  // A 401 to a request sent with an identity means the service has ended that session (a
-  // password change or deletion elsewhere). Requests sent signed out (sign-in, registration)
-  // never get here.
-  if (response.status === 401) identity.refused(memberId);
-  return decode(response);
+  const watch = new StallWatch(Transport.stallMs);
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(AppConfig.apiUrl + path, {
+      ...rest,
+      headers: headers(json, as),
+      signal: watch.controller.signal,
+    });
+    watch.progress();
+    // A 401 to a request sent with an identity means the service has ended that session (a
+    // password change or deletion elsewhere). Requests sent signed out (sign-in, registration)
+    // never get here.
+    if (response.status === 401) identity.refused(memberId);
+    bytes = await bodyOf(response, watch);
+  } catch (error) {
+    throw watch.failure(error);
+  } finally {
+    watch.stop();
+  }
+  return decodeAnswer(response, bytes);
 }
 
 export function send(method: string, path: string, body?: string, as?: Identity): Promise<Json> {

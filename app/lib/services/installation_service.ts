@@ -13,21 +13,32 @@ async function installationId(): Promise<string> {
 }
 
 export const InstallationService = {
-  /** Tells the service this installation exists; best effort, never fails. */
-  async report(): Promise<void> {
-    try {
-      const id = await installationId();
-      const version = await runningVersion();
-      await Api.reportInstallation({
-        installation_id: id,
-        platform: 'android',
-        app_version: version.versionName,
-        build_number: version.buildNumber,
-        device_model: 'android',
-        os_version: osVersion(),
-      });
-    } catch {
-      // Reporting is best effort; the next start tries again.
-    }
+  /** How long start-up and sign-in wait for the report; a slower one goes on unheard. */
+  limitMs: 10000,
+
+  /** Tells the service this installation exists; best effort, never fails, waited on briefly. */
+  report(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, InstallationService.limitMs);
+    });
+    return Promise.race([sendReport(), limit]).finally(() => clearTimeout(timer));
   },
 };
+
+async function sendReport(): Promise<void> {
+  try {
+    const id = await installationId();
+    const version = await runningVersion();
+    await Api.reportInstallation({
+      installation_id: id,
+      platform: 'android',
+      app_version: version.versionName,
+      build_number: version.buildNumber,
+      device_model: 'android',
+      os_version: osVersion(),
+    });
+  } catch {
+    // Reporting is best effort; the next start tries again.
+  }
+}

@@ -17,6 +17,13 @@ export interface Reply {
   wait?: Promise<unknown>;
   /** Breaks the connection instead of answering, as an unreachable service does. */
   drop?: boolean;
+  /** Sends the head and the body but never finishes the answer. */
+  stall?: boolean;
+  /** Sends the head and the body, then breaks the connection before the announced length. */
+  cut?: boolean;
+  /** Sends the body in this many pieces, one every `trickleMs`. */
+  pieces?: number;
+  trickleMs?: number;
 }
 
 export type Script = (req: Recorded) => Reply | Promise<Reply>;
@@ -60,8 +67,21 @@ export class ScriptedServer {
           body = JSON.stringify(body);
           headers['content-type'] ??= 'application/json';
         }
+        const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(body as string | Buffer);
+        if (reply.stall || reply.cut) {
+          res.writeHead(reply.status ?? 200, { ...headers, 'content-length': String(bytes.length + 100) });
+          res.write(bytes);
+          if (reply.cut) setTimeout(() => req.socket.destroy(), 10);
+          return;
+        }
         res.writeHead(reply.status ?? 200, headers);
-        res.end(body as string | Buffer | undefined);
+        const pieces = reply.pieces ?? 1;
+        const size = Math.ceil(bytes.length / pieces);
+        for (let i = 0; i < pieces - 1; i++) {
+          res.write(bytes.subarray(i * size, (i + 1) * size));
+          await new Promise((r) => setTimeout(r, reply.trickleMs ?? 0));
+        }
+        res.end(bytes.subarray((pieces - 1) * size));
       });
     });
   }
