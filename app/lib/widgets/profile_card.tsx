@@ -71,15 +71,19 @@ export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps)
       {failedSource === sourceKey ? (
         <PhotoFailed size={100} />
       ) : (
-        <Image
-          testID="card-photo"
-          source={source}
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-          transition={0}
-          onError={() => setFailedSource(sourceKey)}
-          accessible={false}
-        />
+        // The photo never takes the pointer: in a browser a press on a bare image starts the
+        // browser's own image drag, and the card's drag never sees the move.
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Image
+            testID="card-photo"
+            source={source}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            transition={0}
+            onError={() => setFailedSource(sourceKey)}
+            accessible={false}
+          />
+        </View>
       )}
 
       {photos.length >= 2 && (
