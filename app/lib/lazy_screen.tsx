@@ -1,53 +1,40 @@
-import {
-  Component,
-  type ComponentType,
-  lazy,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  useState,
-} from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { ErrorView } from './widgets/error_view';
+import { errorText } from './screen_kit';
+import { ScreenBoundary } from './widgets/screen_boundary';
 
-/** Turns a failed chunk download (or a crash while drawing) into a message with a retry. */
-class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+/** A screen's chunk that could not be fetched. */
+class ChunkFailure extends Error {}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <ErrorView
-        message="This screen could not be loaded. Check your connection and try again."
-        onRetry={this.props.onRetry}
-      />
-    );
-  }
-}
+const loadFailureText = (error: unknown): string =>
+  error instanceof ChunkFailure
+    ? 'This screen could not be loaded. Check your connection and try again.'
+    : errorText(error);
 
 /**
  * A screen fetched only when first opened, so the sign-in page does not download it. `load`
- * is a dynamic `import()` of the screen's module.
+ * is a dynamic `import()` of the screen's module. A failed download, or a failure while drawing,
+ * shows with a retry.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
+  const fetchChunk = () =>
+    load().catch((error: unknown) => {
+      throw new ChunkFailure(errorText(error));
+    });
   // React.lazy keeps a failed load for good, so a retry needs a fresh one.
-  let Lazy = lazy(load);
+  let Lazy = lazy(fetchChunk);
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen, at module level
   return function LazyScreen(props: P): ReactElement {
-    const [attempt, setAttempt] = useState(0);
+    const [, setAttempt] = useState(0);
     const retry = () => {
-      Lazy = lazy(load);
+      Lazy = lazy(fetchChunk);
       setAttempt((n) => n + 1);
     };
     return (
-      <LoadFailure key={attempt} onRetry={retry}>
+      <ScreenBoundary describe={loadFailureText} onRetry={retry}>
         <Suspense
           fallback={
             <View style={styles.centre}>
@@ -57,7 +44,7 @@ export function lazyScreen<P extends object>(
         >
           <Lazy {...props} />
         </Suspense>
-      </LoadFailure>
+      </ScreenBoundary>
     );
   };
 }

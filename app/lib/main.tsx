@@ -5,6 +5,7 @@ import { AppConfig, type AssetReader } from './config/app_config';
 import { KivaniApp } from './kivani_app';
 import { Api } from './services/api';
 import { InstallationService } from './services/installation_service';
+import { ScreenBoundary } from './widgets/screen_boundary';
 
 /** Start-up, each step waiting for the one before; a failure stops it before any screen. */
 export async function startUp(readConfig?: AssetReader): Promise<void> {
@@ -27,7 +28,13 @@ export function Root({ start = startUp }: { start?: () => Promise<void> }): Reac
       },
     );
   }, [start]);
-  if (outcome.state === 'ready') return <KivaniApp />;
+  if (outcome.state === 'ready') {
+    return (
+      <ScreenBoundary>
+        <KivaniApp />
+      </ScreenBoundary>
+    );
+  }
   if (outcome.state === 'failed') return <StartUpFailure message={outcome.message} />;
   return null;
 }

@@ -5,6 +5,7 @@ import { lazyScreen } from './lazy_screen';
 import type { RouteName, Routes } from './navigation';
 import { nameOf } from './records/person';
 import { LoginScreen } from './screens/login_screen';
+import { bounded } from './widgets/screen_boundary';
 
 type Screen<K extends RouteName> = {
   component: ComponentType<{ route: { params: Routes[K] } }>;
@@ -17,7 +18,7 @@ type Screen<K extends RouteName> = {
 // The sign-in screen is the first page and comes with the shell; every other screen is a chunk of
 // its own, fetched when it is first opened.
 export const screens: { [K in RouteName]?: Screen<K> } = {
-  Login: { component: LoginScreen, options: { headerShown: false } },
+  Login: { component: bounded(LoginScreen), options: { headerShown: false } },
   Register: {
     component: lazyScreen(() =>
       import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),

@@ -4,6 +4,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
 import { Screen } from '../widgets/screen';
+import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
 
 interface Tab {
@@ -21,7 +22,7 @@ export const TABS: Tab[] = [
     title: 'Discover',
     unfocusedIcon: 'heart-outline',
     focusedIcon: 'heart',
-    screen: DiscoverScreen,
+    screen: bounded(DiscoverScreen),
   },
   {
     key: 'explore',
