@@ -1,12 +1,12 @@
-import * as Crypto from 'expo-crypto';
 import { Api } from './api';
 import { osVersion, runningVersion } from './app_info';
 import { Preferences } from './preferences';
+import { randomBytes } from './random_bytes';
 
 async function installationId(): Promise<string> {
   const stored = await Preferences.get('kivani_installation_id');
   if (stored) return stored;
-  const bytes = await Crypto.getRandomBytesAsync(16);
+  const bytes = await randomBytes(16);
   const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   await Preferences.set('kivani_installation_id', id);
   return id;
