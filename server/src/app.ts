@@ -45,6 +45,7 @@ import planRoutes from './routes/plans.js';
 import promptRoutes from './routes/prompts.js';
 import sessionRoutes from './routes/sessions.js';
 import updateRoutes from './routes/updates.js';
+import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
 import { SessionCache } from './session_cache.js';
@@ -174,6 +175,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       openapi: '3.1.0',
       info: { title: 'Kivani service', version: '1.0.0' },
       components: { securitySchemes: { session: { type: 'http', scheme: 'bearer' } } },
+      // Every route needs a member's session unless its schema says otherwise.
+      security: [{ session: [] }],
     },
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
@@ -201,7 +204,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   app.get(
     '/api/health',
-    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    { schema: { ...anyone, response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
     async () => ({ status: 'ok' as const }),
   );
   await app.register(checkoutRoutes);

@@ -65,6 +65,25 @@ describe.each(dialects)('authorization on %s', (dialect) => {
     );
   });
 
+  it('describes the same public routes in its OpenAPI document', async () => {
+    const doc = (await t.call('GET', '/api/openapi.json')).json() as {
+      paths: Record<string, Record<string, { security?: unknown[] }>>;
+    };
+    const open: string[] = [];
+    const optional: string[] = [];
+    for (const [path, operations] of Object.entries(doc.paths)) {
+      if (!path.startsWith('/api/')) continue;
+      for (const [method, op] of Object.entries(operations)) {
+        const route = `${method.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`;
+        if (op.security?.length === 0) open.push(route);
+        else if (op.security?.length === 2) optional.push(route);
+      }
+    }
+    // The description itself is left out of the description.
+    expect(open.sort()).toEqual(PUBLIC.filter((r) => r !== 'GET /api/openapi.json').sort());
+    expect(optional).toEqual(SIGNED_OUT_TOO);
+  });
+
   for (const route of memberRoutes) {
     it.each(badIdentities)(`${name(route)} refuses %s with 401`, async (identity, headers) => {
       if (identity === 'no identity' && SIGNED_OUT_TOO.includes(name(route))) return;

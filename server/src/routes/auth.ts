@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
 import { birthDateRefusal, passwordField } from '../rules/members.js';
 import { body, choice, Email, text } from '../schemas/fields.js';
-import { created, ok, SignedIn } from '../schemas/records.js';
+import { anyone, created, ok, SignedIn } from '../schemas/records.js';
 
 const EMAIL_TAKEN = 'An account with this email already exists. Try signing in instead.';
 const BAD_LOGIN = 'Email or password is incorrect.';
@@ -52,7 +52,7 @@ export default async function authRoutes(base: FastifyInstance) {
   app.post(
     '/register',
     {
-      schema: { body: Registration, response: created(SignedIn) },
+      schema: { ...anyone, body: Registration, response: created(SignedIn) },
       // Per address only: an "email taken" answer counts as a failure, which bounds how many
       // addresses one client can test for an account. Taken before the body is checked.
       preValidation: async (request) => limiter.hit('register', request.ip),
@@ -89,7 +89,7 @@ export default async function authRoutes(base: FastifyInstance) {
   app.post(
     '/login',
     {
-      schema: { body: Login, response: ok(SignedIn) },
+      schema: { ...anyone, body: Login, response: ok(SignedIn) },
       preValidation: async (request) => limiter.hit('login', request.ip, looseEmail(request.body)),
     },
     async (request) => {

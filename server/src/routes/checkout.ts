@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Payment } from '../db/schema_connections.js';
+import { anyone } from '../schemas/records.js';
 
 const NOT_FOUND = 'This checkout could not be found.';
 
@@ -55,7 +56,7 @@ const ReturnQuery = Type.Object({
   transaction_id: Type.Optional(Type.String()),
   status: Type.Optional(Type.String()),
 });
-const PAGE = { produces: ['text/html'] };
+const PAGE = { ...anyone, produces: ['text/html'] };
 
 export default async function checkoutRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();

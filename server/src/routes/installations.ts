@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { body, text } from '../schemas/fields.js';
-import { MessageAnswer, ok } from '../schemas/records.js';
+import { MessageAnswer, ok, sessionIfAny } from '../schemas/records.js';
 
 const BAD_ID = 'The installation id is missing or not valid.';
 const Report = body({
@@ -24,7 +24,7 @@ export default async function installationRoutes(base: FastifyInstance) {
   // Reports come signed out too; a report that names a member must carry that member's session.
   app.post(
     '/installations',
-    { onRequest: app.optionalMember, schema: { body: Report, response: ok(MessageAnswer) } },
+    { onRequest: app.optionalMember, schema: { ...sessionIfAny, body: Report, response: ok(MessageAnswer) } },
     async (request) => {
       const { installation_id: installationId, ...report } = request.body;
       await installations.record(installationId, request.memberId > 0 ? request.memberId : null, {

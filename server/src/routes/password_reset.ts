@@ -6,7 +6,7 @@ import { BAD_CODE } from '../data/password_resets.js';
 import { HttpError, httpError } from '../errors.js';
 import { PASSWORD_MAX, passwordField } from '../rules/members.js';
 import { body, Email, text } from '../schemas/fields.js';
-import { MessageAnswer, ok } from '../schemas/records.js';
+import { anyone, MessageAnswer, ok } from '../schemas/records.js';
 
 const SENT =
   'If that email belongs to a Kivani account, we sent a 6-digit code to it. It expires in 10 minutes.';
@@ -54,7 +54,7 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
 
   app.post(
     '/forgot-password/otp',
-    { schema: { body: ResetRequest, response: ok(MessageAnswer) } },
+    { schema: { ...anyone, body: ResetRequest, response: ok(MessageAnswer) } },
     async (request) => {
       const email = request.body.email.toLowerCase();
       limiter.hit('reset-request', request.ip, email);
@@ -74,7 +74,7 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
 
   app.post(
     '/forgot-password/verify',
-    { schema: { body: CodeCheck, response: ok(MessageAnswer) } },
+    { schema: { ...anyone, body: CodeCheck, response: ok(MessageAnswer) } },
     async (request) => {
       const email = request.body.email.toLowerCase();
       limiter.hit('reset-verify', request.ip, email);
@@ -85,7 +85,7 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
 
   app.post(
     '/forgot-password/reset',
-    { schema: { body: NewPassword, response: ok(MessageAnswer) } },
+    { schema: { ...anyone, body: NewPassword, response: ok(MessageAnswer) } },
     async (request) => {
       const email = request.body.email.toLowerCase();
       limiter.hit('reset-verify', request.ip, email);

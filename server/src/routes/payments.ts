@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { PROVIDER_DOWN } from '../data/payments.js';
 import { httpError } from '../errors.js';
 import { body, idParams } from '../schemas/fields.js';
-import { CheckoutStarted, MessageAnswer, ok, PaymentState } from '../schemas/records.js';
+import { anyone, CheckoutStarted, MessageAnswer, ok, PaymentState } from '../schemas/records.js';
 
 /** Compares secrets in time that does not depend on where they differ. */
 function sameSecret(given: string, expected: string): boolean {
@@ -42,7 +42,7 @@ export default async function paymentRoutes(base: FastifyInstance) {
 
   app.post(
     '/payments/flutterwave/webhook',
-    { schema: { body: Notification, response: ok(MessageAnswer) } },
+    { schema: { ...anyone, body: Notification, response: ok(MessageAnswer) } },
     async (request) => {
       // Only a provider that hosts its checkout elsewhere sends notifications.
       if (!payments.provider.confirm) throw httpError(404, 'There is nothing here.');

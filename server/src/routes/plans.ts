@@ -3,14 +3,16 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PLAN_NOT_FOUND } from '../data/plans.js';
 import { idParams } from '../schemas/fields.js';
-import { ok, PlanRecord, Subscription } from '../schemas/records.js';
+import { anyone, ok, PlanRecord, Subscription } from '../schemas/records.js';
 
 export default async function planRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { plans } = app.services;
 
   // The catalogue is public: it is the same for everyone.
-  app.get('/plans', { schema: { response: ok(Type.Array(PlanRecord)) } }, async () => plans.catalogue());
+  app.get('/plans', { schema: { ...anyone, response: ok(Type.Array(PlanRecord)) } }, async () =>
+    plans.catalogue(),
+  );
 
   app.get(
     '/me/subscription',

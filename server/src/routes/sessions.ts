@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken, hashToken } from '../auth.js';
 import { httpError } from '../errors.js';
 import { idParams } from '../schemas/fields.js';
-import { MessageAnswer, ok, SessionRecord } from '../schemas/records.js';
+import { anyone, MessageAnswer, ok, SessionRecord } from '../schemas/records.js';
 
 const NOT_FOUND = 'That session was not found.';
 const SessionId = idParams(NOT_FOUND);
@@ -14,7 +14,7 @@ export default async function sessionRoutes(base: FastifyInstance) {
   const { sessions } = app.services;
 
   // Ends the session of the token sent, whatever state it is in: signing out never fails.
-  app.post('/logout', { schema: { response: ok(MessageAnswer) } }, async (request) => {
+  app.post('/logout', { schema: { ...anyone, response: ok(MessageAnswer) } }, async (request) => {
     const token = bearerToken(request);
     if (token && token.length <= 200) await sessions.endByTokenHash(hashToken(token));
     return { message: 'You are signed out.' };

@@ -142,6 +142,11 @@ export const SessionRecord = Type.Object({
   current: Type.Boolean(),
 });
 
+/** For the description: a route anyone may call (every other one needs a member's session). */
+export const anyone: { security: Record<string, string[]>[] } = { security: [] };
+/** For the description: a route that takes a session when there is one. */
+export const sessionIfAny: { security: Record<string, string[]>[] } = { security: [{}, { session: [] }] };
+
 /** Refusals: one sentence for the member. */
 export const Refused = Type.Object({ message: Type.String() });
 
