@@ -20,6 +20,7 @@ import { Payments } from './data/payments.js';
 import { Photos } from './data/photos.js';
 import { Plans } from './data/plans.js';
 import { Prompts } from './data/prompts.js';
+import { Safety } from './data/safety.js';
 import { Sessions } from './data/sessions.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -43,6 +44,7 @@ import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
 import planRoutes from './routes/plans.js';
 import promptRoutes from './routes/prompts.js';
+import safetyRoutes from './routes/safety.js';
 import sessionRoutes from './routes/sessions.js';
 import updateRoutes from './routes/updates.js';
 import { anyone } from './schemas/records.js';
@@ -105,6 +107,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     decisions: new Decisions(store),
     likes: new Likes(store),
     matches: new Matches(store),
+    safety: new Safety(store),
     discovery: new Discovery(store),
     dataExports: new DataExports(store),
     plans,
@@ -196,6 +199,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(decisionRoutes);
       await api.register(likeRoutes);
       await api.register(matchRoutes);
+      await api.register(safetyRoutes);
       await api.register(planRoutes);
       await api.register(paymentRoutes);
     },

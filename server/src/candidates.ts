@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, User } from './db/schema.js';
 import { httpError } from './errors.js';
+import { withinReach } from './pairs.js';
 import { distanceKm, distanceLabel, PERSON_COLUMNS, type PersonRow, peopleFromRows } from './people.js';
 import type { PersonRecord } from './schemas/records.js';
 
@@ -84,7 +85,8 @@ function yearsBefore(now: Date, years: number): string {
 /**
  * Members the viewer may be shown, in walking order: not the viewer, not paused, not decided on
  * yet, and within the viewer's age range, wanted gender and distance. Deleted members have no row.
- * Members whose own choice of gender leaves the viewer out are not shown either.
+ * Members whose own choice of gender leaves the viewer out are not shown either, nor members
+ * kept apart from the viewer by a block or an unmatch.
  */
 export async function scanCandidates(
   db: Kysely<Database>,
@@ -166,6 +168,7 @@ export async function scanCandidates(
           ),
         ),
       )
+      .where(withinReach(viewer.id, 'users.id'))
       .orderBy(`users.${column}`, 'desc')
       .orderBy('users.id', 'desc')
       .limit(options.want - found.length)

@@ -12,6 +12,7 @@ import type { Payments } from './data/payments.js';
 import type { Photos } from './data/photos.js';
 import type { Plans } from './data/plans.js';
 import type { Prompts } from './data/prompts.js';
+import type { Safety } from './data/safety.js';
 import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
@@ -34,6 +35,7 @@ export interface Services {
   decisions: Decisions;
   likes: Likes;
   matches: Matches;
+  safety: Safety;
   discovery: Discovery;
   dataExports: DataExports;
   plans: Plans;

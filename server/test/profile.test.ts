@@ -24,6 +24,10 @@ const MEMBER_COLUMNS = [
   ['daily_picks', 'target_id'],
   ['subscriptions', 'user_id'],
   ['payments', 'user_id'],
+  ['blocks', 'blocker_id'],
+  ['blocks', 'blocked_id'],
+  ['separations', 'user_id'],
+  ['separations', 'other_id'],
 ] as const;
 
 describe.each(dialects)('own profile on %s', (dialect) => {
@@ -258,6 +262,13 @@ describe.each(dialects)('own profile on %s', (dialect) => {
     const [prompt] = (await t.call('GET', '/api/prompts', undefined, m.headers)).json();
     await t.call('PUT', '/api/me/prompts', { prompts: [{ prompt_id: prompt.id, answer: 'yes' }] }, m.headers);
     await t.call('POST', '/api/installations', { installation_id: 'leaving-phone-1' }, m.headers);
+    const blocked = await member(t, { name: 'Blocked' });
+    await t.call('POST', `/api/users/${blocked.id}/block`, {}, m.headers);
+    await t.call('POST', `/api/users/${m.id}/block`, {}, blocked.headers);
+    const unmatched = await member(t, { name: 'Unmatched' });
+    await t.call('POST', `/api/users/${unmatched.id}/like`, {}, m.headers);
+    await t.call('POST', `/api/users/${m.id}/like`, {}, unmatched.headers);
+    await t.call('DELETE', `/api/matches/${unmatched.id}`, {}, m.headers);
     const named = async () => {
       const tables = new Set<string>();
       for (const [table, column] of MEMBER_COLUMNS) {

@@ -1,6 +1,6 @@
 import type { DecisionKind } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
-import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
+import { isForeignKeyViolation, keptApart, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
 import type { Store } from './store.js';
 
@@ -29,6 +29,9 @@ export class Decisions {
     try {
       return await db.transaction().execute(async (trx): Promise<Outcome> => {
         await lockPair(trx, dialect, me, targetId);
+        // Between members kept apart a decision is accepted and does nothing, so probing with
+        // likes tells a blocked member nothing.
+        if (await keptApart(trx, me, targetId)) return { matched: false };
         // A second decision on the same profile replaces the first.
         const decision = await trx
           .insertInto('decisions')

@@ -10,6 +10,7 @@ import {
   type Viewer,
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { withinReach } from '../pairs.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { compatibility, deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
 import { boostedAmong } from '../subscriptions.js';
@@ -117,6 +118,7 @@ export class Discovery {
       .where('daily_picks.user_id', '=', memberId)
       .where('daily_picks.day', '=', day)
       .where('users.discovery_paused', '=', 0)
+      .where(withinReach(memberId, 'users.id'))
       .orderBy('daily_picks.position')
       .execute();
   }

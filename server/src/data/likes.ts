@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { loadViewer, recordsFromRows } from '../candidates.js';
 import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
+import { withinReach } from '../pairs.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { hasPaidPlan } from '../subscriptions.js';
 import type { Store } from './store.js';
@@ -35,6 +36,7 @@ export class Likes {
           ),
         ),
       )
+      .where(withinReach(me, 'theirs.user_id'))
       .orderBy('theirs.created_at', 'desc')
       .orderBy('theirs.id', 'desc')
       .limit(MAX_LIKES)

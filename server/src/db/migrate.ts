@@ -11,6 +11,7 @@ import * as m002 from './migrations/002_connections.js';
 import * as m003 from './migrations/003_candidate_indexes.js';
 import * as m004 from './migrations/004_session_devices.js';
 import * as m005 from './migrations/005_boosted_plan.js';
+import * as m006 from './migrations/006_safety.js';
 import type { Database } from './schema.js';
 
 // Listed here rather than read from disk so the same list works under tsx, vitest and a bundle.
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '003_candidate_indexes': m003,
   '004_session_devices': m004,
   '005_boosted_plan': m005,
+  '006_safety': m006,
 };
 
 class StaticProvider implements MigrationProvider {

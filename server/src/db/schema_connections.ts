@@ -93,8 +93,40 @@ export interface PaymentsTable {
   granted_at: string | null;
 }
 
+export interface BlocksTable {
+  id: Generated<number>;
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** Two members who unmatched; one row per side. */
+export interface SeparationsTable {
+  user_id: number;
+  other_id: number;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  /** Former ids stay after an account is deleted. */
+  reporter_id: number;
+  reporter_name: string;
+  reported_id: number;
+  reported_name: string;
+  reason: string;
+  details: string | null;
+  /** JSON: the pair's latest messages when the report was made. */
+  snapshot: string;
+  created_at: string;
+  resolved_at: string | null;
+}
+
 declare module './schema.js' {
   interface Database {
+    blocks: BlocksTable;
+    separations: SeparationsTable;
+    reports: ReportsTable;
     decisions: DecisionsTable;
     rewind_points: RewindPointsTable;
     matches: MatchesTable;

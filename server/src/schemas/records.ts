@@ -97,6 +97,13 @@ export const MatchRecord = Type.Object({
   matched_at: Timestamp,
 });
 
+export const BlockedMember = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  photo_url: Nullable(Type.String()),
+  blocked_at: Timestamp,
+});
+
 export const ChatMessage = Type.Object({
   id: Type.Integer(),
   sender_id: Type.Integer(),
