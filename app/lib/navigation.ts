@@ -12,13 +12,15 @@ export type Routes = {
   DailyPicks: undefined;
   ExploreCollection: { title: string; records: RecordKey };
   LikesYou: undefined;
-  Chat: { conversationId: number; name: string };
+  /** `memberId`, when known, is the other member: the conversation's menu acts on them. */
+  Chat: { conversationId: number; name: string; memberId?: number };
   EditProfile: { record: JsonObject };
   PhotoGallery: undefined;
   Prompts: undefined;
   DiscoveryPreferences: undefined;
   Settings: undefined;
   Safety: undefined;
+  BlockedProfiles: undefined;
   Plans: undefined;
 };
 export type RouteName = keyof Routes;

@@ -46,6 +46,12 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     component: lazyScreen(() => import('./screens/safety_screen').then((m) => ({ default: m.SafetyScreen }))),
     options: { title: 'Safety' },
   },
+  BlockedProfiles: {
+    component: lazyScreen(() =>
+      import('./screens/blocked_profiles_screen').then((m) => ({ default: m.BlockedProfilesScreen })),
+    ),
+    options: { title: 'Blocked profiles' },
+  },
   ExploreCollection: {
     component: lazyScreen(() =>
       import('./screens/profile_collection_screen').then((m) => ({ default: m.ProfileCollectionScreen })),

@@ -4,11 +4,13 @@ import { conversationIdOf, matchRows } from '../lib/records/match';
 import { bubbles, isOwn, messageText } from '../lib/records/message';
 
 describe('match rows', () => {
-  it.each<[string, Json, { title: string; subtitle: string; conversationId: number | undefined }]>([
+  it.each<
+    [string, Json, { title: string; subtitle: string; conversationId: number | undefined; memberId?: number }]
+  >([
     [
       'a full record',
       { id: 9, conversation_id: 31, name: 'Ana', matched_at: '2024-05-01T18:30:00Z' },
-      { title: 'Ana', subtitle: 'Matched 2024-05-01T18:30:00Z', conversationId: 31 },
+      { title: 'Ana', subtitle: 'Matched 2024-05-01T18:30:00Z', conversationId: 31, memberId: 9 },
     ],
     ['no name', { id: 9 }, { title: 'Your match', subtitle: 'Matched ', conversationId: 9 }],
     ['an empty name', { id: 9, name: '' }, { title: '', subtitle: 'Matched ', conversationId: 9 }],
@@ -35,7 +37,7 @@ describe('match rows', () => {
     ],
     ['no id at all', { name: 'Ana' }, { title: 'Ana', subtitle: 'Matched ', conversationId: undefined }],
   ])('%s', (_, record, row) => {
-    expect(matchRows([record])).toEqual([{ key: '0', ...row }]);
+    expect(matchRows([record])).toEqual([{ key: '0', memberId: undefined, ...row }]);
     expect(conversationIdOf(record)).toBe(row.conversationId);
   });
 

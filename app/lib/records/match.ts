@@ -8,6 +8,8 @@ export interface MatchRow {
   subtitle: string;
   /** The conversation to open; undefined when the record names none that can be opened. */
   conversationId: number | undefined;
+  /** The other member, when the record names one beside its conversation. */
+  memberId: number | undefined;
 }
 
 /** A JSON number that can name a conversation (a whole number, fraction dropped). */
@@ -32,6 +34,8 @@ export function matchRows(answer: Json | undefined): MatchRow[] {
       title: textOf(record.name, 'Your match'),
       subtitle: `Matched ${textOf(record.matched_at)}`,
       conversationId: conversationIdOf(record),
+      // Only a record with its own conversation_id uses id for the member.
+      memberId: typeof record.conversation_id === 'number' ? conversationNumber(record.id) : undefined,
     });
   });
   return rows;

@@ -21,6 +21,7 @@ import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { extraColors } from '../theme';
+import { ConversationMenu } from '../widgets/conversation_menu';
 import { Screen } from '../widgets/screen';
 
 export interface ChatScreenProps {
@@ -31,8 +32,13 @@ export interface ChatScreenProps {
  * The title bar of a conversation, all of it here: what it shows and the actions it offers.
  * The route's own options only name the title until this screen has loaded.
  */
-export function chatTitleBar(_params: Routes['Chat']): NativeStackNavigationOptions {
-  return { title: 'Conversation' };
+export function chatTitleBar(params: Routes['Chat']): NativeStackNavigationOptions {
+  const { memberId, name } = params;
+  if (memberId === undefined) return { title: 'Conversation' };
+  return {
+    title: 'Conversation',
+    headerRight: () => <ConversationMenu memberId={memberId} name={name} />,
+  };
 }
 
 /** One conversation: its messages, the member's own on the right, and a line to write in. */

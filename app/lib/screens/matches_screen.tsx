@@ -1,6 +1,7 @@
 import { type ReactElement, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, ProgressBar, Text } from 'react-native-paper';
+import { useMatchesChanged } from '../match_events';
 import { Navigator } from '../navigation';
 import { type MatchRow, matchRows } from '../records/match';
 import { errorText, useRequest } from '../screen_kit';
@@ -20,6 +21,8 @@ import { Screen } from '../widgets/screen';
  */
 export function MatchesScreen(): ReactElement {
   const request = useRequest(() => Api.matches());
+  // A match ended from its conversation (unmatch, block) leaves the list at once.
+  useMatchesChanged(() => void request.reload());
   const rows = useMemo(() => matchRows(request.value), [request.value]);
 
   if (request.hasError) {
@@ -66,7 +69,7 @@ export function MatchesScreen(): ReactElement {
 }
 
 function MatchCard({ row }: { row: MatchRow }): ReactElement {
-  const { conversationId } = row;
+  const { conversationId, memberId } = row;
   return (
     <Card mode="elevated" style={styles.card}>
       <PersonRow
@@ -76,7 +79,12 @@ function MatchCard({ row }: { row: MatchRow }): ReactElement {
         onPress={
           conversationId === undefined
             ? undefined
-            : () => Navigator.push('Chat', { conversationId, name: row.title })
+            : () =>
+                Navigator.push('Chat', {
+                  conversationId,
+                  name: row.title,
+                  ...(memberId === undefined ? {} : { memberId }),
+                })
         }
       />
     </Card>

@@ -244,7 +244,7 @@ function DataExportDialog({ close }: { close: (sent?: boolean) => void }): React
   );
 }
 
-/** Kept on its own: the place where managing blocked profiles will start. */
+/** What blocking does, and the way to the list of blocked profiles. */
 export function BlockedProfilesDialog({ close }: { close: () => void }): ReactElement {
   return (
     <>
@@ -253,6 +253,15 @@ export function BlockedProfilesDialog({ close }: { close: () => void }): ReactEl
         <Text variant="bodyMedium">Manage people you have blocked.</Text>
       </Dialog.Content>
       <Dialog.Actions>
+        <Button
+          onPress={() => {
+            close();
+            Navigator.push('BlockedProfiles');
+          }}
+          accessibilityLabel="Manage"
+        >
+          Manage
+        </Button>
         <Button onPress={() => close()} accessibilityLabel="OK">
           OK
         </Button>

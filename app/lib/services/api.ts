@@ -131,6 +131,25 @@ export const Api = {
     return Api.post(`/conversations/${conversationId}/messages`, { body });
   },
 
+  // ---- safety: unmatching, blocks and reports ----
+
+  /** Ends the match with the member; `memberId` is the match record's own id. */
+  unmatch(memberId: number): Promise<Json> {
+    return Api.delete(`/matches/${memberId}`);
+  },
+  block(memberId: number): Promise<Json> {
+    return Api.post(`/users/${memberId}/block`, {});
+  },
+  unblock(memberId: number): Promise<Json> {
+    return Api.delete(`/users/${memberId}/block`);
+  },
+  blocks(): Promise<Json> {
+    return Api.get('/me/blocks');
+  },
+  report(memberId: number, reason: string, details: string): Promise<Json> {
+    return Api.post(`/users/${memberId}/report`, details === '' ? { reason } : { reason, details });
+  },
+
   // ---- own profile and settings ----
 
   me(): Promise<Json> {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 import { withAlpha } from '../theme';
@@ -12,11 +12,13 @@ export interface PersonRowProps {
   subtitle: string;
   /** Without it the row cannot be tapped and has no chevron's promise of more. */
   onPress?: () => void;
+  /** A control at the row's end (a button), drawn instead of the chevron. */
+  action?: ReactNode;
   testID?: string;
 }
 
 /** One person in a list: a circle with an icon, a title, a subtitle and a chevron. */
-export function PersonRow({ icon, title, subtitle, onPress, testID }: PersonRowProps): ReactElement {
+export function PersonRow({ icon, title, subtitle, onPress, action, testID }: PersonRowProps): ReactElement {
   const theme = useTheme();
   return (
     <List.Item
@@ -32,12 +34,19 @@ export function PersonRow({ icon, title, subtitle, onPress, testID }: PersonRowP
           <MaterialCommunityIcons name={icon} size={22} color={theme.colors.primary} />
         </View>
       )}
-      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      right={(props) =>
+        action === undefined ? (
+          <List.Icon {...props} icon="chevron-right" />
+        ) : (
+          <View style={styles.action}>{action}</View>
+        )
+      }
     />
   );
 }
 
 const styles = StyleSheet.create({
+  action: { justifyContent: 'center' },
   circle: {
     width: 40,
     height: 40,
