@@ -25,7 +25,8 @@ export function PersonRow({ icon, title, subtitle, onPress, action, testID }: Pe
       title={title}
       description={subtitle}
       onPress={onPress}
-      disabled={onPress === undefined}
+      // A disabled row would disable the control at its end as well (on the web).
+      disabled={onPress === undefined && action === undefined}
       accessibilityLabel={`${title}, ${subtitle}`}
       accessibilityRole={onPress === undefined ? 'text' : 'button'}
       testID={testID}
