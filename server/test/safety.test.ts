@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Safety, SNAPSHOT_MESSAGES } from '../src/data/safety.js';
+import { SNAPSHOT_MESSAGES } from '../src/data/safety.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { ids, member } from './members.js';
 
@@ -154,7 +154,7 @@ describe.each(dialects)('blocks, unmatching and reports on %s', (dialect) => {
       200,
     );
 
-    const open = await new Safety(t.app.services).openReports();
+    const open = await t.app.services.safety.openReports();
     expect(open).toHaveLength(1);
     expect(open[0]).toMatchObject({
       reporter_id: a.id,
@@ -176,7 +176,7 @@ describe.each(dialects)('blocks, unmatching and reports on %s', (dialect) => {
     await post(b, `/api/conversations/${cid}/messages`, { body: 'send money' });
     await post(a, `/api/users/${b.id}/report`, { reason: 'scam' });
     expect((await t.call('DELETE', `/api/matches/${a.id}`, {}, b.headers)).statusCode).toBe(200);
-    const [r] = await new Safety(t.app.services).openReports();
+    const [r] = await t.app.services.safety.openReports();
     expect(r).toMatchObject({
       reason: 'scam',
       details: null,
@@ -233,7 +233,7 @@ describe.each(dialects)('blocks, unmatching and reports on %s', (dialect) => {
     const cid = await conversation(a, b);
     await post(b, `/api/conversations/${cid}/messages`, { body: 'you will regret this' });
     await post(a, `/api/users/${b.id}/report`, { reason: 'harassment', details: 'Threats.' });
-    const [r] = await new Safety(t.app.services).openReports();
+    const [r] = await t.app.services.safety.openReports();
     const cli = (...args: string[]) =>
       run('npx', ['tsx', 'src/moderation/cli.ts', ...args], {
         cwd: path.resolve(import.meta.dirname, '..'),

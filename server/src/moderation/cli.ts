@@ -2,6 +2,7 @@ import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { SessionCache } from '../session_cache.js';
 
 // For moderators: `reports` lists open reports, `reports resolve <id>` closes one.
 const [command, arg] = process.argv.slice(2);
@@ -10,7 +11,12 @@ const database = connect(config.databaseUrl);
 let failed = false;
 try {
   await migrateToLatest(database.db, database.schema);
-  const safety = new Safety({ db: database.db, dialect: database.dialect, config });
+  const safety = new Safety({
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    sessionCache: new SessionCache(),
+  });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
     if (reports.length === 0) console.log('No open reports.');
