@@ -35,7 +35,7 @@ try {
       failed = true;
     }
   } else {
-    console.error('Usage: npm run -w server reports [-- resolve <id>]');
+    console.error('Usage: npm run -w server reports [resolve <id>]');
     failed = true;
   }
 } finally {
