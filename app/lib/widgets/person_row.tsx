@@ -20,34 +20,38 @@ export interface PersonRowProps {
 /** One person in a list: a circle with an icon, a title, a subtitle and a chevron. */
 export function PersonRow({ icon, title, subtitle, onPress, action, testID }: PersonRowProps): ReactElement {
   const theme = useTheme();
-  return (
+  const item = (
     <List.Item
       title={title}
       description={subtitle}
       onPress={onPress}
-      // A disabled row would disable the control at its end as well (on the web).
-      disabled={onPress === undefined && action === undefined}
+      disabled={onPress === undefined}
       accessibilityLabel={`${title}, ${subtitle}`}
       accessibilityRole={onPress === undefined ? 'text' : 'button'}
       testID={testID}
+      style={action === undefined ? undefined : styles.fill}
       left={() => (
         <View style={[styles.circle, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
           <MaterialCommunityIcons name={icon} size={22} color={theme.colors.primary} />
         </View>
       )}
-      right={(props) =>
-        action === undefined ? (
-          <List.Icon {...props} icon="chevron-right" />
-        ) : (
-          <View style={styles.action}>{action}</View>
-        )
-      }
+      right={action === undefined ? (props) => <List.Icon {...props} icon="chevron-right" /> : undefined}
     />
+  );
+  if (action === undefined) return item;
+  // Beside the row, not inside it: a row that cannot be tapped disables what it holds (on the web).
+  return (
+    <View style={styles.withAction}>
+      {item}
+      <View style={styles.action}>{action}</View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  action: { justifyContent: 'center' },
+  fill: { flex: 1 },
+  withAction: { flexDirection: 'row', alignItems: 'center' },
+  action: { paddingRight: 16 },
   circle: {
     width: 40,
     height: 40,
