@@ -5,6 +5,8 @@ process.env.TZ = 'Pacific/Auckland';
 
 module.exports = {
   preset: 'jest-expo/android',
+  // The preset's environment, handing unhandled rejections to an answer-fuzz case while one runs.
+  testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // Generous: a cold transform cache on a busy machine makes a first Paper render slow.
