@@ -1,4 +1,4 @@
-import { field, textOf } from './json';
+import { field, type JsonObject, textOf } from './json';
 
 /** The four free details of a member's own profile, as the edit form holds them. */
 export interface ProfileForm {
@@ -19,6 +19,19 @@ export function profileFormOf(record: unknown): ProfileForm {
     bio: textOf(field(record, 'bio')),
     intent: textOf(field(record, 'relationship_intent'), 'serious'),
   };
+}
+
+/**
+ * What the edit page is handed of the member's record: the fields it reads, each in its text form.
+ * Navigation walks what a screen is given, and a field nested deeply by an answer would overflow it.
+ */
+export function editableFieldsOf(record: unknown): JsonObject {
+  const fields: JsonObject = {};
+  for (const key of ['name', 'city', 'bio', 'relationship_intent']) {
+    const value = field(record, key);
+    if (value !== undefined && value !== null) fields[key] = textOf(value);
+  }
+  return fields;
 }
 
 /** What a save sends: the texts exactly as typed, in this key order. */

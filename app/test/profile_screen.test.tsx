@@ -131,11 +131,25 @@ it.each([
   expect(meRequests()).toBe(before + reloads);
 });
 
-it('hands Edit profile the record of GET /me', async () => {
+it('hands Edit profile the fields of GET /me it edits, in text form', async () => {
   await openHub();
   fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
   await waitFor(() => expect(stack()).toEqual(['Home', 'EditProfile']));
-  expect(navigationRef.getCurrentRoute()?.params).toEqual({ record: amara });
+  expect(navigationRef.getCurrentRoute()?.params).toEqual({
+    record: { name: 'Amara', bio: 'Weekend swimmer.' },
+  });
+});
+
+it('opens Edit profile for a record nested deeper than any walk of it', async () => {
+  const deep = `${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`;
+  server.on('GET /api/me', {
+    body: `{"id":7,"name":"Amara","city":${deep},"photos":[]}`,
+    headers: { 'content-type': 'application/json' },
+  });
+  await openHub();
+  fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+  await waitFor(() => expect(stack()).toEqual(['Home', 'EditProfile']));
+  expect((await screen.findByLabelText('Name')).props.value).toBe('Amara');
 });
 
 it('keeps the summary on screen while it reloads after returning to the foreground', async () => {

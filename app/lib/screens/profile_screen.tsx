@@ -6,6 +6,7 @@ import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Text, useTheme } from 'react-native-paper';
 import type { Json } from '../json';
 import { Navigator } from '../navigation';
+import { editableFieldsOf } from '../profile_form';
 import { type ProfileSummary, summaryFrom } from '../records/profile_summary';
 import { useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
@@ -116,7 +117,7 @@ export function ProfileScreen(): ReactElement {
     {
       icon: 'pencil',
       title: 'Edit profile',
-      open: () => Navigator.push('EditProfile', { record: { ...summary.record } }),
+      open: () => Navigator.push('EditProfile', { record: editableFieldsOf(summary.record) }),
       reloads: true,
     },
     {
