@@ -42,10 +42,15 @@ export interface ConversationMenuProps {
 export function ConversationMenu({ memberId, name }: ConversationMenuProps): ReactElement {
   const [open, setOpen] = useState(false);
   const mounted = useMounted();
+  // One flow at a time: the menu stays shut until the one under way has finished.
+  const running = useBusy();
   const person = { memberId, name };
   const choose = (flow: (p: typeof person, isShown: () => boolean) => Promise<void>) => {
     setOpen(false);
-    void flow(person, mounted);
+    void running.run(
+      () => flow(person, mounted),
+      () => {},
+    );
   };
   return (
     <Menu
@@ -53,7 +58,12 @@ export function ConversationMenu({ memberId, name }: ConversationMenuProps): Rea
       onDismiss={() => setOpen(false)}
       anchor={
         <Tooltip title="More options">
-          <IconButton icon="dots-vertical" accessibilityLabel="More options" onPress={() => setOpen(true)} />
+          <IconButton
+            icon="dots-vertical"
+            accessibilityLabel="More options"
+            disabled={running.busy}
+            onPress={() => setOpen(true)}
+          />
         </Tooltip>
       }
     >
