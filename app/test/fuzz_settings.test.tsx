@@ -77,6 +77,29 @@ const screens: FuzzScreen[] = [
     },
   },
   {
+    name: 'conversation menu',
+    samples: {
+      'GET /api/conversations/9/messages': s.messages,
+      'POST /api/users/4/report': { message: 'Thank you.' },
+      'POST /api/users/4/block': { message: 'Blocked.' },
+      'DELETE /api/matches/4': { message: 'Unmatched.' },
+    },
+    before: signedIn,
+    driver: {
+      open: opening('Chat', { conversationId: 9, name: 'Ana', memberId: 4 }),
+      async act() {
+        await pressIf('More options');
+        await pressIf('Report');
+        await pressIf('Harassment');
+        await pressIf('Send report');
+        await pressIf('Block');
+        await pressIf('More options');
+        await pressIf('Unmatch');
+        await pressIf('Unmatch');
+      },
+    },
+  },
+  {
     name: 'blocked profiles',
     samples: {
       'GET /api/me/blocks': [{ id: 4, name: 'Dan', blocked_at: '2026-12-01T10:00:00Z' }],
