@@ -7,6 +7,7 @@ import swagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
+import { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
@@ -95,7 +96,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   await migrateToLatest(database.db, database.schema);
 
-  const store = { db: database.db, dialect: database.dialect, config, sessionCache: new SessionCache() };
+  const store = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    sessionCache: new SessionCache(),
+    candidateIndex: new CandidateIndex(database.db),
+  };
   const plans = new Plans(store);
   const services: Services = {
     ...store,

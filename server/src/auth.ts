@@ -80,7 +80,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function installAuth(app: FastifyInstance, store: Store): void {
-  const { db, config, sessionCache: cache } = store;
+  const { db, config, sessionCache: cache, candidateIndex } = store;
   app.decorateRequest('memberId', 0);
   app.decorateRequest('sessionId', 0);
 
@@ -138,6 +138,7 @@ export function installAuth(app: FastifyInstance, store: Store): void {
       session.lastUsedAt = at;
       await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
       await db.updateTable('users').set({ last_active_at: at }).where('id', '=', session.userId).execute();
+      await candidateIndex.changed(session.userId);
     }
   }
 

@@ -21,24 +21,22 @@ export type Viewer = Pick<
   | 'pref_relationship_intent'
 >;
 
+export const VIEWER_COLUMNS = [
+  'id',
+  'gender',
+  'dob',
+  'lat',
+  'lng',
+  'relationship_intent',
+  'pref_min_age',
+  'pref_max_age',
+  'pref_max_distance_km',
+  'pref_show_me',
+  'pref_relationship_intent',
+] as const;
+
 export async function loadViewer(db: Kysely<Database>, id: number): Promise<Viewer> {
-  const viewer = await db
-    .selectFrom('users')
-    .select([
-      'id',
-      'gender',
-      'dob',
-      'lat',
-      'lng',
-      'relationship_intent',
-      'pref_min_age',
-      'pref_max_age',
-      'pref_max_distance_km',
-      'pref_show_me',
-      'pref_relationship_intent',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const viewer = await db.selectFrom('users').select(VIEWER_COLUMNS).where('id', '=', id).executeTakeFirst();
   if (!viewer) throw httpError(401, 'Your session has ended. Please sign in again.');
   return viewer;
 }
@@ -66,15 +64,15 @@ export interface ScanOptions {
 }
 
 // Each window is a bounded run of the ordering index; a scan reads at most WINDOWS of them.
-const WINDOW = 1000;
-const WINDOWS = 5;
-const KM_PER_DEGREE = 111.2;
+export const WINDOW = 1000;
+export const WINDOWS = 5;
+export const KM_PER_DEGREE = 111.2;
 
-const SHOW_ME_GENDER: Record<string, string | undefined> = { women: 'female', men: 'male' };
-const GENDER_SHOW_ME: Record<string, string | undefined> = { female: 'women', male: 'men' };
+export const SHOW_ME_GENDER: Record<string, string | undefined> = { women: 'female', men: 'male' };
+export const GENDER_SHOW_ME: Record<string, string | undefined> = { female: 'women', male: 'men' };
 
 /** The calendar day `years` before today (UTC); 29 February falls back to the 28th. */
-function yearsBefore(now: Date, years: number): string {
+export function yearsBefore(now: Date, years: number): string {
   const y = now.getUTCFullYear() - years;
   const m = now.getUTCMonth() + 1;
   let d = now.getUTCDate();

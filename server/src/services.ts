@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import type { DataExports } from './data/data_exports.js';
 import type { Decisions } from './data/decisions.js';
@@ -18,6 +19,7 @@ import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import type { RateLimiter } from './rate_limit.js';
+import type { SessionCache } from './session_cache.js';
 import type { UploadGate } from './uploads.js';
 
 /** What every route plugin reaches through app.services. */
@@ -43,6 +45,8 @@ export interface Services {
   payments: Payments;
   uploads: UploadGate;
   sessions: Sessions;
+  sessionCache: SessionCache;
+  candidateIndex: CandidateIndex;
 }
 
 export interface RegisteredRoute {

@@ -28,6 +28,8 @@ export async function member(t: TestApp, profile: Profile = {}): Promise<Member>
     .set({ ...defaults, ...profile })
     .where('id', '=', m.id)
     .execute();
+  // Written behind the service's back, so its walk in memory is told.
+  await t.app.services.candidateIndex.changed(m.id);
   return m;
 }
 

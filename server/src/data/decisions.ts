@@ -27,7 +27,7 @@ export class Decisions {
     if (!target) throw httpError(404, MEMBER_NOT_FOUND);
     const at = config.now().toISOString();
     try {
-      return await db.transaction().execute(async (trx): Promise<Outcome> => {
+      const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
         await lockPair(trx, dialect, me, targetId);
         // Between members kept apart a decision is accepted and does nothing, so probing with
         // likes tells a blocked member nothing.
@@ -72,6 +72,8 @@ export class Decisions {
         const existing = await matchOf(trx, me, targetId);
         return existing ? { matched: true, conversation_id: existing.conversation_id } : { matched: false };
       });
+      this.s.candidateIndex.decided(me, targetId, true);
+      return outcome;
     } catch (err) {
       if (isForeignKeyViolation(err)) throw httpError(404, MEMBER_NOT_FOUND);
       throw err;
@@ -124,6 +126,7 @@ export class Decisions {
       await trx.deleteFrom('decisions').where('id', '=', point.id).execute();
       return point;
     });
+    this.s.candidateIndex.decided(me, undone.target_id, false);
     const user = await loadPerson(db, config.publicUrl, undone.target_id);
     return { type: undone.kind, user: user ?? { id: undone.target_id } };
   }

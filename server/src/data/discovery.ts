@@ -10,10 +10,12 @@ import {
   type Viewer,
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { httpError } from '../errors.js';
 import { withinReach } from '../pairs.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { compatibility, deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
 import { boostedAmong } from '../subscriptions.js';
+import { SESSION_ENDED } from './members.js';
 import type { Store } from './store.js';
 
 /** Cards per deck answer. */
@@ -44,7 +46,11 @@ export const CATEGORIES: Category[] = [
 
 /** Who a member is shown: the deck, daily picks and Explore's collections. */
 export class Discovery {
-  constructor(private readonly s: Store) {}
+  constructor(
+    private readonly s: Store,
+    /** Every walk by queries, none from memory. */
+    private readonly direct = false,
+  ) {}
 
   /** What the ranking reads of each hit: distance, shared interests and the boosted plan. */
   private async candidates(viewer: Viewer, hits: CandidateHit[], now: Date) {
@@ -64,11 +70,24 @@ export class Discovery {
     }));
   }
 
+  /** The walk in memory, or the same walk as queries (what the memory is checked against). */
+  private scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
+    if (this.direct || options.order !== 'activity') return scanCandidates(this.s.db, viewer, now, options);
+    return this.s.candidateIndex.scan(viewer, now, options);
+  }
+
+  private async viewer(memberId: number): Promise<Viewer> {
+    if (this.direct) return loadViewer(this.s.db, memberId);
+    const viewer = await this.s.candidateIndex.viewer(memberId);
+    if (!viewer) throw httpError(401, SESSION_ENDED);
+    return viewer;
+  }
+
   async deck(memberId: number) {
     const { db, config } = this.s;
     const now = config.now();
-    const viewer = await loadViewer(db, memberId);
-    const pool = await scanCandidates(db, viewer, now, { order: 'activity', want: DECK_POOL });
+    const viewer = await this.viewer(memberId);
+    const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
     const ranked = rank(await this.candidates(viewer, pool, now), (c) => deckScore(viewer, c, now));
     return candidateRecords(
       db,
@@ -81,7 +100,7 @@ export class Discovery {
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
   private async choosePicks(viewer: Viewer, now: Date, day: string) {
     const { db } = this.s;
-    const pool = await scanCandidates(db, viewer, now, { order: 'activity', want: PICKS_POOL });
+    const pool = await this.scan(viewer, now, { order: 'activity', want: PICKS_POOL });
     const [candidates, mine] = await Promise.all([
       this.candidates(viewer, pool, now),
       db
@@ -151,8 +170,8 @@ export class Discovery {
   async collection(memberId: number, category: Omit<Category, 'key' | 'title'>) {
     const { db, config } = this.s;
     const now = config.now();
-    const viewer = await loadViewer(db, memberId);
-    const rows = await scanCandidates(db, viewer, now, { ...category.scan, want: COLLECTION_SIZE });
+    const viewer = await this.viewer(memberId);
+    const rows = await this.scan(viewer, now, { ...category.scan, want: COLLECTION_SIZE });
     if (category.byDistance) {
       rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
     }

@@ -75,12 +75,12 @@ export class Members {
    * Creates the member and the first session together: a member without a session would make a
    * retry answer "email taken".
    */
-  register(
+  async register(
     fields: Omit<NewMemberFields, 'at'>,
     now: Date,
     device: UserAgent,
   ): Promise<{ id: number; token: string }> {
-    return this.s.db.transaction().execute(async (trx) => {
+    const created = await this.s.db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('users')
         .values(newMemberRow({ ...fields, at: now.toISOString() }))
@@ -88,12 +88,15 @@ export class Members {
         .executeTakeFirstOrThrow();
       return { id: row.id, token: await createSession(trx, row.id, now, device) };
     });
+    await this.s.candidateIndex.changed(created.id);
+    return created;
   }
 
   /** Signs the member in: marks them active and answers a new session's token. */
   async signIn(id: number, now: Date, device: UserAgent): Promise<string> {
     const { db, config } = this.s;
     await db.updateTable('users').set({ last_active_at: now.toISOString() }).where('id', '=', id).execute();
+    await this.s.candidateIndex.changed(id);
     await dropEndedSessions(db, config, id, now);
     return createSession(db, id, now, device);
   }
@@ -165,6 +168,7 @@ export class Members {
     if (Object.keys(changes).length === 0) return;
     changes.updated_at = this.s.config.now().toISOString();
     await this.s.db.updateTable('users').set(changes).where('id', '=', id).execute();
+    await this.s.candidateIndex.changed(id);
   }
 
   /**
@@ -213,6 +217,7 @@ export class Members {
       return photos.map((p) => p.file_name);
     });
     this.s.sessionCache.forgetMember(user.id);
+    await this.s.candidateIndex.changed(user.id);
     return files;
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CandidateIndex } from '../candidate_index.js';
 import type { Config } from '../config.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
@@ -11,4 +12,6 @@ export interface Store {
   config: Config;
   /** Sessions checked without a query; whatever ends a session removes it here too. */
   sessionCache: SessionCache;
+  /** Discovery's walk in memory; whatever writes a member's row or decisions reports it here. */
+  candidateIndex: CandidateIndex;
 }

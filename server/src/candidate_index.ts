@@ -1,0 +1,282 @@
+import type { Kysely } from 'kysely';
+import {
+  type CandidateHit,
+  GENDER_SHOW_ME,
+  KM_PER_DEGREE,
+  type ScanOptions,
+  SHOW_ME_GENDER,
+  VIEWER_COLUMNS,
+  type Viewer,
+  WINDOW,
+  WINDOWS,
+  yearsBefore,
+} from './candidates.js';
+import type { Database } from './db/schema.js';
+
+/** What discovery's walk reads of a member, and what the member's own walk needs. */
+interface Entry extends Viewer {
+  at: string;
+  paused: boolean;
+}
+
+const COLUMNS = [...VIEWER_COLUMNS, 'last_active_at', 'discovery_paused'] as const;
+type Row = {
+  [K in (typeof COLUMNS)[number]]: K extends keyof Entry
+    ? Entry[K]
+    : K extends 'last_active_at'
+      ? string
+      : number;
+};
+
+const toEntry = (r: Row): Entry => ({
+  id: r.id,
+  gender: r.gender,
+  dob: r.dob,
+  lat: r.lat,
+  lng: r.lng,
+  relationship_intent: r.relationship_intent,
+  pref_min_age: r.pref_min_age,
+  pref_max_age: r.pref_max_age,
+  pref_max_distance_km: r.pref_max_distance_km,
+  pref_show_me: r.pref_show_me,
+  pref_relationship_intent: r.pref_relationship_intent,
+  at: r.last_active_at,
+  paused: r.discovery_paused !== 0,
+});
+
+/** Most recently active first, then the higher id: the order of the walking index. */
+function before(a: Entry, b: Entry): boolean {
+  return a.at > b.at || (a.at === b.at && a.id > b.id);
+}
+
+/** Where `e` stands (or would stand) in a list in walking order. */
+function position(list: Entry[], e: Entry): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(list[mid], e)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+interface Walk {
+  byId: Map<number, Entry>;
+  all: Entry[];
+  byGender: Map<string, Entry[]>;
+}
+
+function genderList(walk: Walk, gender: string): Entry[] {
+  const list = walk.byGender.get(gender);
+  if (list) return list;
+  const fresh: Entry[] = [];
+  walk.byGender.set(gender, fresh);
+  return fresh;
+}
+
+/**
+ * Discovery's walk by activity answered from memory: every member's walking fields in activity
+ * order, and the decisions of each member who looked. Exact because every write of those fields
+ * in this process reports here after it commits (see `changed`, `decided`); a write made behind
+ * the service's back must call `reset`.
+ */
+export class CandidateIndex {
+  private walk: Promise<Walk> | null = null;
+  private built: Walk | null = null;
+  /** Members changed while the walk was being read, read again before it is used. */
+  private changedWhileBuilding = new Set<number>();
+  /** Reads of one member in flight; only the latest one started may land. */
+  private reads = new Map<number, number>();
+  private readCounter = 0;
+  private decisions = new Map<number, Set<number>>();
+  private loadingDecisions = new Map<number, { promise: Promise<Set<number>>; log: [number, boolean][] }>();
+  private generation = 0;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Forgets everything; the next walk reads the database again. */
+  reset(): void {
+    this.generation += 1;
+    this.walk = null;
+    this.built = null;
+    this.changedWhileBuilding.clear();
+    this.reads.clear();
+    this.decisions.clear();
+    this.loadingDecisions.clear();
+  }
+
+  private ready(): Promise<Walk> {
+    if (!this.walk) {
+      const generation = this.generation;
+      const promise = this.build(generation);
+      this.walk = promise;
+      promise.catch(() => {
+        if (this.walk === promise) this.walk = null;
+      });
+    }
+    return this.walk;
+  }
+
+  private async build(generation: number): Promise<Walk> {
+    const rows = (await this.db.selectFrom('users').select(COLUMNS).execute()) as Row[];
+    const walk: Walk = { byId: new Map(), all: [], byGender: new Map() };
+    for (const row of rows) {
+      const e = toEntry(row);
+      walk.byId.set(e.id, e);
+      walk.all.push(e);
+    }
+    walk.all.sort((a, b) => (before(a, b) ? -1 : 1));
+    for (const e of walk.all) genderList(walk, e.gender).push(e);
+    // Writes that committed after the read above but reported before it finished.
+    while (this.changedWhileBuilding.size > 0 && generation === this.generation) {
+      const ids = [...this.changedWhileBuilding];
+      this.changedWhileBuilding.clear();
+      const fresh = (await this.db
+        .selectFrom('users')
+        .select(COLUMNS)
+        .where('id', 'in', ids)
+        .execute()) as Row[];
+      const found = new Map(fresh.map((r) => [r.id, toEntry(r)]));
+      for (const id of ids) this.place(walk, id, found.get(id));
+    }
+    if (generation === this.generation) this.built = walk;
+    return walk;
+  }
+
+  /** Puts the member's new state in the walk (none: the member is gone). */
+  private place(walk: Walk, id: number, next: Entry | undefined): void {
+    const old = walk.byId.get(id);
+    if (old) {
+      walk.all.splice(position(walk.all, old), 1);
+      const list = walk.byGender.get(old.gender) as Entry[];
+      list.splice(position(list, old), 1);
+      walk.byId.delete(id);
+    }
+    if (!next) return;
+    walk.byId.set(id, next);
+    walk.all.splice(position(walk.all, next), 0, next);
+    const list = genderList(walk, next.gender);
+    list.splice(position(list, next), 0, next);
+  }
+
+  /** After a committed write of the member's row (or its deletion): read it again. */
+  async changed(id: number): Promise<void> {
+    if (!this.walk) return;
+    if (!this.built) {
+      this.changedWhileBuilding.add(id);
+      return;
+    }
+    const walk = this.built;
+    const read = ++this.readCounter;
+    this.reads.set(id, read);
+    const row = (await this.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as
+      | Row
+      | undefined;
+    // A later read of the same member saw a later state; a reset dropped this walk.
+    if (this.reads.get(id) !== read || this.built !== walk) return;
+    this.reads.delete(id);
+    this.place(walk, id, row && toEntry(row));
+    if (!row) {
+      this.decisions.delete(id);
+      // Another member given the same id later must not look decided on.
+      for (const set of this.decisions.values()) set.delete(id);
+    }
+  }
+
+  /** After a committed decision of `viewer` on `target` (made: true) or its rewind (false). */
+  decided(viewer: number, target: number, made: boolean): void {
+    const set = this.decisions.get(viewer);
+    if (set) {
+      if (made) set.add(target);
+      else set.delete(target);
+    }
+    this.loadingDecisions.get(viewer)?.log.push([target, made]);
+  }
+
+  private decidedBy(viewer: number): Promise<Set<number>> | Set<number> {
+    const set = this.decisions.get(viewer);
+    if (set) return set;
+    const loading = this.loadingDecisions.get(viewer);
+    if (loading) return loading.promise;
+    const generation = this.generation;
+    const entry = { log: [] as [number, boolean][], promise: Promise.resolve(new Set<number>()) };
+    const { log } = entry;
+    entry.promise = (async () => {
+      try {
+        const rows = await this.db
+          .selectFrom('decisions')
+          .select('target_id')
+          .where('user_id', '=', viewer)
+          .execute();
+        const set = new Set(rows.map((r) => r.target_id));
+        // Decisions reported while reading, in order: each states the latest committed fact.
+        for (const [target, made] of log) {
+          if (made) set.add(target);
+          else set.delete(target);
+        }
+        if (generation === this.generation) this.decisions.set(viewer, set);
+        return set;
+      } finally {
+        if (this.loadingDecisions.get(viewer) === entry) this.loadingDecisions.delete(viewer);
+      }
+    })();
+    this.loadingDecisions.set(viewer, entry);
+    return entry.promise;
+  }
+
+  /** The member as a viewer; undefined when there is no such member. */
+  async viewer(id: number): Promise<Viewer | undefined> {
+    return (await this.ready()).byId.get(id);
+  }
+
+  /** The same members, in the same order, as `scanCandidates` with order 'activity'. */
+  async scan(viewer: Viewer, now: Date, options: Omit<ScanOptions, 'order'>): Promise<CandidateHit[]> {
+    const walk = await this.ready();
+    const decided = await this.decidedBy(viewer.id);
+    const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
+    const list = gender === null ? walk.all : (walk.byGender.get(gender) ?? []);
+    const oldestDob = yearsBefore(now, viewer.pref_max_age + 1);
+    const youngestDob = yearsBefore(now, viewer.pref_min_age);
+    const acceptsViewer = new Set(['everyone', GENDER_SHOW_ME[viewer.gender] ?? 'everyone']);
+    const place = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
+    const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
+    const bounded = place !== null && Number.isFinite(radiusKm);
+    const degrees = radiusKm / KM_PER_DEGREE;
+    const limit = degrees * degrees;
+    const shrink = place ? Math.cos((place.lat * Math.PI) / 180) : 1;
+
+    const found: CandidateHit[] = [];
+    const end = Math.min(list.length, WINDOW * WINDOWS);
+    for (let i = 0; i < end && found.length < options.want; i++) {
+      const e = list[i];
+      if (e.id === viewer.id || e.paused) continue;
+      if (!(e.dob > oldestDob && e.dob <= youngestDob)) continue;
+      if (!acceptsViewer.has(e.pref_show_me)) continue;
+      if (options.intent !== undefined && e.relationship_intent !== options.intent) continue;
+      if (bounded && place) {
+        if (e.lat === null || e.lng === null) {
+          // An unknown place passes only the member's own distance, never "near you".
+          if (options.withinKm !== undefined || e.lat !== null) continue;
+        } else {
+          // The same arithmetic, in the same order, as the query's flat-earth distance.
+          const near =
+            (e.lat - place.lat) * (e.lat - place.lat) +
+              (e.lng - place.lng) * shrink * (e.lng - place.lng) * shrink <=
+            limit;
+          if (!near) continue;
+        }
+      }
+      if (decided.has(e.id)) continue;
+      found.push({
+        id: e.id,
+        at: e.at,
+        dob: e.dob,
+        relationship_intent: e.relationship_intent,
+        lat: e.lat,
+        lng: e.lng,
+      });
+    }
+    return found;
+  }
+}

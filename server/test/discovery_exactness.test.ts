@@ -1,0 +1,168 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATEGORIES, Discovery } from '../src/data/discovery.js';
+import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
+import { bornYearsAgo, member } from './members.js';
+
+const DAY = 86_400_000;
+const PLACES = [
+  { lat: 0.3476, lng: 32.5825 }, // Kampala
+  { lat: 0.0512, lng: 32.4637 }, // Entebbe, 38 km
+  { lat: 0.4244, lng: 33.2041 }, // Jinja, 70 km
+  { lat: -1.2921, lng: 36.8219 }, // Nairobi, 500 km
+  { lat: null, lng: null },
+];
+const CITIES = ['Kampala', 'Entebbe', 'Jinja', 'Nairobi', 'Atlantis', ''];
+const intent = fc.constantFrom('serious', 'dating', 'friendship');
+const who = fc.nat(20);
+
+const profile = fc.record({
+  gender: fc.constantFrom('female', 'male', 'other'),
+  age: fc.integer({ min: 19, max: 45 }),
+  // Birthdays around today, so the days the clock moves change ages.
+  birthday: fc.integer({ min: -2, max: 2 }),
+  place: fc.nat(PLACES.length - 1),
+  // Mostly open preferences, so most changes reach someone's deck.
+  show_me: fc.constantFrom('women', 'men', 'everyone', 'everyone'),
+  min_age: fc.integer({ min: 18, max: 30 }),
+  span: fc.integer({ min: 5, max: 40 }),
+  km: fc.constantFrom(5, 50, 200, 200),
+  intent,
+});
+
+type Profile = typeof profile extends fc.Arbitrary<infer P> ? P : never;
+
+const op = fc.oneof(
+  fc.record({
+    kind: fc.constant('decide' as const),
+    who,
+    target: who,
+    how: fc.constantFrom('like', 'pass', 'super-like'),
+  }),
+  fc.record({ kind: fc.constant('rewind' as const), who }),
+  fc.record({
+    kind: fc.constant('decide' as const),
+    who,
+    target: who,
+    how: fc.constantFrom('like', 'pass', 'super-like'),
+  }),
+  fc.record({ kind: fc.constant('rewind' as const), who }),
+  fc.record({ kind: fc.constant('pause' as const), who, paused: fc.boolean() }),
+  fc.record({ kind: fc.constant('profile' as const), who, city: fc.constantFrom(...CITIES), intent }),
+  fc.record({
+    kind: fc.constant('preferences' as const),
+    who,
+    min_age: fc.integer({ min: 18, max: 40 }),
+    max_age: fc.integer({ min: 30, max: 70 }),
+    max_distance_km: fc.constantFrom(5, 50, 200),
+    show_me: fc.constantFrom('women', 'men', 'everyone'),
+    relationship_intent: intent,
+  }),
+  fc.record({ kind: fc.constant('active' as const), who, minutes: fc.integer({ min: 1, max: 3000 }) }),
+  fc.record({ kind: fc.constant('sign-in' as const), who }),
+  fc.record({ kind: fc.constant('join' as const), profile }),
+  fc.record({ kind: fc.constant('delete' as const), who }),
+  fc.record({ kind: fc.constant('days' as const), days: fc.integer({ min: 1, max: 3 }) }),
+);
+
+// The walk answered from memory must equal the walk by queries after any sequence of changes.
+describe.each(dialects)('discovery from memory on %s', (dialect) => {
+  let t: TestApp;
+  let direct: Discovery;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect);
+    direct = new Discovery(t.app.services, true);
+  });
+  afterAll(() => t.close());
+
+  async function join(p: Profile) {
+    return member(t, {
+      gender: p.gender,
+      dob: bornYearsAgo(t, p.age, p.birthday),
+      ...PLACES[p.place],
+      pref_show_me: p.show_me,
+      pref_min_age: p.min_age,
+      pref_max_age: Math.min(70, p.min_age + p.span),
+      pref_max_distance_km: p.km,
+      relationship_intent: p.intent,
+    });
+  }
+
+  async function sameAnswers(members: Member[]) {
+    const { discovery } = t.app.services;
+    for (const m of members) {
+      expect(await discovery.deck(m.id), `deck of ${m.id}`).toEqual(await direct.deck(m.id));
+      for (const c of CATEGORIES.filter((c) => c.scan.order === 'activity')) {
+        expect(await discovery.collection(m.id, c), `${c.key} of ${m.id}`).toEqual(
+          await direct.collection(m.id, c),
+        );
+      }
+    }
+  }
+
+  it('answers every member as the queries do', { timeout: 240_000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(profile, { minLength: 3, maxLength: 7 }),
+        fc.array(op, { minLength: 1, maxLength: 14 }),
+        async (profiles, ops) => {
+          const members: Member[] = [];
+          for (const p of profiles) members.push(await join(p));
+          const pick = (i: number) => members[i % members.length];
+          for (const o of ops) {
+            if (members.length === 0) break;
+            switch (o.kind) {
+              case 'decide': {
+                const target = pick(o.target);
+                await t.call('POST', `/api/users/${target.id}/${o.how}`, {}, pick(o.who).headers);
+                break;
+              }
+              case 'rewind':
+                await t.call('POST', '/api/swipes/rewind', {}, pick(o.who).headers);
+                break;
+              case 'pause':
+                await t.call('PUT', '/api/me', { discovery_paused: o.paused }, pick(o.who).headers);
+                break;
+              case 'profile':
+                await t.call(
+                  'PUT',
+                  '/api/me',
+                  { city: o.city, relationship_intent: o.intent },
+                  pick(o.who).headers,
+                );
+                break;
+              case 'preferences': {
+                const { kind: _, who: w, ...prefs } = o;
+                await t.call('PUT', '/api/me/preferences', prefs, pick(w).headers);
+                break;
+              }
+              case 'active':
+                t.clock.advance(o.minutes * 60_000);
+                await t.call('GET', '/api/me', undefined, pick(o.who).headers);
+                break;
+              case 'sign-in': {
+                const m = pick(o.who);
+                await t.call('POST', '/api/login', { email: m.email, password: m.password });
+                break;
+              }
+              case 'join':
+                members.push(await join(o.profile));
+                break;
+              case 'delete': {
+                const m = pick(o.who);
+                await t.call('DELETE', '/api/me/account', { reason: 'Testing' }, m.headers);
+                members.splice(members.indexOf(m), 1);
+                break;
+              }
+              case 'days':
+                t.clock.advance(o.days * DAY);
+                break;
+            }
+            await sameAnswers(members);
+          }
+        },
+      ),
+      { seed: 16, numRuns: 16 },
+    );
+  });
+});
