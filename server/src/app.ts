@@ -100,7 +100,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     db: database.db,
     dialect: database.dialect,
     config,
-    sessionCache: new SessionCache(),
+    sessionCache: new SessionCache(config.memoryCaches ? undefined : 0),
     candidateIndex: new CandidateIndex(database.db),
   };
   const plans = new Plans(store);
@@ -115,7 +115,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     safety: new Safety(store),
-    discovery: new Discovery(store),
+    discovery: new Discovery(store, !config.memoryCaches),
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),

@@ -170,9 +170,16 @@ export class CandidateIndex {
     const walk = this.built;
     const read = ++this.readCounter;
     this.reads.set(id, read);
-    const row = (await this.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as
-      | Row
-      | undefined;
+    let row: Row | undefined;
+    try {
+      row = (await this.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as
+        | Row
+        | undefined;
+    } catch (err) {
+      // The write stands; a walk that missed it must not answer again.
+      this.reset();
+      throw err;
+    }
     // A later read of the same member saw a later state; a reset dropped this walk.
     if (this.reads.get(id) !== read || this.built !== walk) return;
     this.reads.delete(id);

@@ -73,6 +73,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** A session ends after this long unused, and in any case this long after sign-in. */
   sessions: { idleMs: number; maxAgeMs: number };
+  /** Sessions and discovery's walk kept in memory; off when several processes share one database. */
+  memoryCaches: boolean;
   trustProxy: boolean;
   http: HttpLimits;
   pressure: PressureLimits;
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
       idleMs: int(env, 'SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
       maxAgeMs: int(env, 'SESSION_MAX_DAYS', 180, 1) * DAY_MS,
     },
+    memoryCaches: env.MEMORY_CACHES !== 'off',
     trustProxy,
     http: {
       idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30),

@@ -34,7 +34,7 @@ export class SessionCache {
 
   /** Keeps a session read from the database, unless a removal happened since `mark`. */
   keep(session: CachedSession, mark: number): void {
-    if (mark !== this.removals) return;
+    if (mark !== this.removals || this.capacity === 0) return;
     if (this.byHash.size >= this.capacity) {
       const oldest = this.byHash.keys().next().value;
       if (oldest !== undefined) this.drop(oldest);
