@@ -28,6 +28,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
+import { Notices } from './notices.js';
 import { paymentProvider } from './payments/index.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
@@ -125,6 +126,24 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     limiter: new RateLimiter(config.rateLimits, config.now),
   };
   app.decorate('services', services);
+
+  if (database.dialect === 'postgres' && config.memoryCaches) {
+    // Other service processes on this database end sessions and change members too.
+    const notices = new Notices(database.db, config.databaseUrl, database.schema ?? 'public', app.log);
+    store.sessionCache.publish = (n) => notices.publish(n);
+    store.candidateIndex.publish = (n) => notices.publish(n);
+    await notices.listen({
+      apply: (n) => {
+        store.sessionCache.apply(n);
+        store.candidateIndex.apply(n);
+      },
+      lost: () => {
+        store.sessionCache.clear();
+        store.candidateIndex.reset();
+      },
+    });
+    app.addHook('onClose', () => notices.close());
+  }
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;

@@ -12,6 +12,7 @@ import {
   yearsBefore,
 } from './candidates.js';
 import type { Database } from './db/schema.js';
+import type { Notice } from './notices.js';
 
 /** What discovery's walk reads of a member, and what the member's own walk needs. */
 interface Entry extends Viewer {
@@ -93,6 +94,9 @@ export class CandidateIndex {
   private loadingDecisions = new Map<number, { promise: Promise<Set<number>>; log: [number, boolean][] }>();
   private generation = 0;
 
+  /** Tells other processes of each change (set when several may share the database). */
+  publish: (notice: Notice) => void = () => {};
+
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Forgets everything; the next walk reads the database again. */
@@ -162,6 +166,17 @@ export class CandidateIndex {
 
   /** After a committed write of the member's row (or its deletion): read it again. */
   async changed(id: number): Promise<void> {
+    this.publish({ k: 'member', id });
+    await this.reread(id);
+  }
+
+  /** A change made in another process. */
+  apply(notice: Notice): void {
+    if (notice.k === 'member') this.reread(notice.id).catch(() => {});
+    else if (notice.k === 'decided') this.note(notice.viewer, notice.target, notice.made);
+  }
+
+  private async reread(id: number): Promise<void> {
     if (!this.walk) return;
     if (!this.built) {
       this.changedWhileBuilding.add(id);
@@ -193,6 +208,11 @@ export class CandidateIndex {
 
   /** After a committed decision of `viewer` on `target` (made: true) or its rewind (false). */
   decided(viewer: number, target: number, made: boolean): void {
+    this.note(viewer, target, made);
+    this.publish({ k: 'decided', viewer, target, made });
+  }
+
+  private note(viewer: number, target: number, made: boolean): void {
     const set = this.decisions.get(viewer);
     if (set) {
       if (made) set.add(target);

@@ -1,3 +1,5 @@
+import type { Notice } from './notices.js';
+
 /** A signed-in session as the service checks it on every request. */
 export interface CachedSession {
   id: number;
@@ -20,6 +22,9 @@ export class SessionCache {
   private readonly hashesByMember = new Map<number, Set<string>>();
   /** Bumped by every removal, so a read that started before one is not cached after it. */
   private removals = 0;
+
+  /** Tells other processes of each ending (set when several may share the database). */
+  publish: (notice: Notice) => void = () => {};
 
   constructor(private readonly capacity = DEFAULT_CAPACITY) {}
 
@@ -50,22 +55,42 @@ export class SessionCache {
   }
 
   forgetToken(tokenHash: string): void {
-    this.removals += 1;
-    this.drop(tokenHash);
+    this.apply({ k: 'token', hash: tokenHash });
+    this.publish({ k: 'token', hash: tokenHash });
   }
 
   forgetSession(sessionId: number): void {
-    this.removals += 1;
-    const hash = this.hashById.get(sessionId);
-    if (hash !== undefined) this.drop(hash);
+    this.apply({ k: 'session', id: sessionId });
+    this.publish({ k: 'session', id: sessionId });
   }
 
   /** Every session of the member, but the one of `keepHash` when given. */
   forgetMember(userId: number, keepHash?: string): void {
+    const notice: Notice = { k: 'sessions', member: userId, ...(keepHash ? { keep: keepHash } : {}) };
+    this.apply(notice);
+    this.publish(notice);
+  }
+
+  /** An ending made here or in another process. */
+  apply(notice: Notice): void {
+    if (notice.k !== 'token' && notice.k !== 'session' && notice.k !== 'sessions') return;
     this.removals += 1;
-    for (const hash of [...(this.hashesByMember.get(userId) ?? [])]) {
-      if (hash !== keepHash) this.drop(hash);
+    if (notice.k === 'token') this.drop(notice.hash);
+    else if (notice.k === 'session') {
+      const hash = this.hashById.get(notice.id);
+      if (hash !== undefined) this.drop(hash);
+    } else if (notice.k === 'sessions') {
+      for (const hash of [...(this.hashesByMember.get(notice.member) ?? [])]) {
+        if (hash !== notice.keep) this.drop(hash);
+      }
     }
+  }
+
+  clear(): void {
+    this.removals += 1;
+    this.byHash.clear();
+    this.hashById.clear();
+    this.hashesByMember.clear();
   }
 
   get size(): number {

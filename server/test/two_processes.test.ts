@@ -1,0 +1,68 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { connect } from '../src/db/connect.js';
+import { dialects, makeTestApp, type TestApp } from './helpers.js';
+import { ids, member, NAIROBI } from './members.js';
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+/** Polls until `check` holds, for at most a second. */
+async function withinASecond(check: () => Promise<boolean>) {
+  const until = Date.now() + 1000;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > until) throw new Error('not seen by the other process within a second');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// A second service on the same database, with its own memory, as another process would be.
+describe.skipIf(!dialects.includes('postgres'))('two service processes on one PostgreSQL', () => {
+  let t: TestApp;
+  let other: App;
+  beforeAll(async () => {
+    t = await makeTestApp('postgres');
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+    const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
+    other = await buildApp(t.config, { db: database, logger: false });
+    await other.ready();
+  });
+  afterAll(async () => {
+    await other?.close();
+    await t.close();
+  });
+
+  const onOther = (url: string, headers: Record<string, string>) =>
+    other.inject({ method: 'GET', url, headers: { ...headers, 'content-type': 'application/json' } });
+  const deckOnOther = async (headers: Record<string, string>) =>
+    ids(await onOther('/api/discovery', headers));
+
+  it('sees a pause, a move, a decision and a sign-out made in the first', async () => {
+    const viewer = await member(t);
+    const [paused, moved, liked] = [await member(t), await member(t), await member(t)];
+    // The second process walks from memory once it has answered a deck.
+    expect(await deckOnOther(viewer.headers)).toEqual(
+      expect.arrayContaining([paused.id, moved.id, liked.id]),
+    );
+
+    await t.call('PUT', '/api/me', { discovery_paused: true }, paused.headers);
+    await withinASecond(async () => !(await deckOnOther(viewer.headers)).includes(paused.id));
+
+    await t.call('PUT', '/api/me', { city: 'Nairobi' }, moved.headers);
+    const place = await t.db
+      .selectFrom('users')
+      .select(['lat', 'lng'])
+      .where('id', '=', moved.id)
+      .executeTakeFirst();
+    expect(place).toEqual(NAIROBI);
+    await withinASecond(async () => !(await deckOnOther(viewer.headers)).includes(moved.id));
+
+    await t.call('POST', `/api/users/${liked.id}/like`, {}, viewer.headers);
+    await withinASecond(async () => !(await deckOnOther(viewer.headers)).includes(liked.id));
+
+    expect((await onOther('/api/me', viewer.headers)).statusCode).toBe(200);
+    await t.call('POST', '/api/logout', {}, viewer.headers);
+    await withinASecond(async () => (await onOther('/api/me', viewer.headers)).statusCode === 401);
+  });
+});
