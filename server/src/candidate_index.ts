@@ -90,14 +90,30 @@ export class CandidateIndex {
   /** Reads of one member in flight; only the latest one started may land. */
   private reads = new Map<number, number>();
   private readCounter = 0;
-  private decisions = new Map<number, Set<number>>();
-  private loadingDecisions = new Map<number, { promise: Promise<Set<number>>; log: [number, boolean][] }>();
+  /** Who each member who looked has decided on. */
+  private readonly decisions: LazySets;
+  /** Who each member who looked is kept apart from, by a block either way or an unmatch. */
+  private readonly apart: LazySets;
   private generation = 0;
 
   /** Tells other processes of each change (set when several may share the database). */
   publish: (notice: Notice) => void = () => {};
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>) {
+    this.decisions = new LazySets(async (viewer) =>
+      (await db.selectFrom('decisions').select('target_id').where('user_id', '=', viewer).execute()).map(
+        (r) => r.target_id,
+      ),
+    );
+    this.apart = new LazySets(async (viewer) => {
+      const [blocked, blockers, separated] = await Promise.all([
+        db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewer).execute(),
+        db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewer).execute(),
+        db.selectFrom('separations').select('other_id as id').where('user_id', '=', viewer).execute(),
+      ]);
+      return [...blocked, ...blockers, ...separated].map((r) => r.id);
+    });
+  }
 
   /** Forgets everything; the next walk reads the database again. */
   reset(): void {
@@ -107,7 +123,7 @@ export class CandidateIndex {
     this.changedWhileBuilding.clear();
     this.reads.clear();
     this.decisions.clear();
-    this.loadingDecisions.clear();
+    this.apart.clear();
   }
 
   private ready(): Promise<Walk> {
@@ -173,7 +189,8 @@ export class CandidateIndex {
   /** A change made in another process. */
   apply(notice: Notice): void {
     if (notice.k === 'member') this.reread(notice.id).catch(() => {});
-    else if (notice.k === 'decided') this.note(notice.viewer, notice.target, notice.made);
+    else if (notice.k === 'decided') this.decisions.note(notice.viewer, notice.target, notice.made);
+    else if (notice.k === 'apart') this.forgetPair(notice.a, notice.b);
   }
 
   private async reread(id: number): Promise<void> {
@@ -200,56 +217,29 @@ export class CandidateIndex {
     this.reads.delete(id);
     this.place(walk, id, row && toEntry(row));
     if (!row) {
-      this.decisions.delete(id);
-      // Another member given the same id later must not look decided on.
-      for (const set of this.decisions.values()) set.delete(id);
+      // Another member given the same id later must not look decided on or kept apart.
+      this.decisions.dropEverywhere(id);
+      this.apart.dropEverywhere(id);
     }
   }
 
   /** After a committed decision of `viewer` on `target` (made: true) or its rewind (false). */
   decided(viewer: number, target: number, made: boolean): void {
-    this.note(viewer, target, made);
+    this.decisions.note(viewer, target, made);
     this.publish({ k: 'decided', viewer, target, made });
   }
 
-  private note(viewer: number, target: number, made: boolean): void {
-    const set = this.decisions.get(viewer);
-    if (set) {
-      if (made) set.add(target);
-      else set.delete(target);
-    }
-    this.loadingDecisions.get(viewer)?.log.push([target, made]);
+  /** After a committed block, unblock or unmatch between the two (a block also drops decisions). */
+  pairChanged(a: number, b: number): void {
+    this.forgetPair(a, b);
+    this.publish({ k: 'apart', a, b });
   }
 
-  private decidedBy(viewer: number): Promise<Set<number>> | Set<number> {
-    const set = this.decisions.get(viewer);
-    if (set) return set;
-    const loading = this.loadingDecisions.get(viewer);
-    if (loading) return loading.promise;
-    const generation = this.generation;
-    const entry = { log: [] as [number, boolean][], promise: Promise.resolve(new Set<number>()) };
-    const { log } = entry;
-    entry.promise = (async () => {
-      try {
-        const rows = await this.db
-          .selectFrom('decisions')
-          .select('target_id')
-          .where('user_id', '=', viewer)
-          .execute();
-        const set = new Set(rows.map((r) => r.target_id));
-        // Decisions reported while reading, in order: each states the latest committed fact.
-        for (const [target, made] of log) {
-          if (made) set.add(target);
-          else set.delete(target);
-        }
-        if (generation === this.generation) this.decisions.set(viewer, set);
-        return set;
-      } finally {
-        if (this.loadingDecisions.get(viewer) === entry) this.loadingDecisions.delete(viewer);
-      }
-    })();
-    this.loadingDecisions.set(viewer, entry);
-    return entry.promise;
+  private forgetPair(a: number, b: number): void {
+    for (const id of [a, b]) {
+      this.apart.forget(id);
+      this.decisions.forget(id);
+    }
   }
 
   /** The member as a viewer; undefined when there is no such member. */
@@ -260,7 +250,7 @@ export class CandidateIndex {
   /** The same members, in the same order, as `scanCandidates` with order 'activity'. */
   async scan(viewer: Viewer, now: Date, options: Omit<ScanOptions, 'order'>): Promise<CandidateHit[]> {
     const walk = await this.ready();
-    const decided = await this.decidedBy(viewer.id);
+    const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
     const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
     const list = gender === null ? walk.all : (walk.byGender.get(gender) ?? []);
     const oldestDob = yearsBefore(now, viewer.pref_max_age + 1);
@@ -294,7 +284,7 @@ export class CandidateIndex {
           if (!near) continue;
         }
       }
-      if (decided.has(e.id)) continue;
+      if (decided.has(e.id) || apart.has(e.id)) continue;
       found.push({
         id: e.id,
         at: e.at,
@@ -305,5 +295,73 @@ export class CandidateIndex {
       });
     }
     return found;
+  }
+}
+
+/** A set of member ids per member, read on first use and kept up to date by what is reported. */
+class LazySets {
+  private readonly sets = new Map<number, Set<number>>();
+  private readonly loading = new Map<
+    number,
+    { promise: Promise<Set<number>>; log: [number, boolean][]; stale: boolean }
+  >();
+
+  constructor(private readonly read: (member: number) => Promise<number[]>) {}
+
+  of(member: number): Promise<Set<number>> {
+    const set = this.sets.get(member);
+    if (set) return Promise.resolve(set);
+    const loading = this.loading.get(member);
+    if (loading) return loading.promise;
+    const entry = {
+      log: [] as [number, boolean][],
+      stale: false,
+      promise: Promise.resolve(new Set<number>()),
+    };
+    entry.promise = (async () => {
+      try {
+        const set = new Set(await this.read(member));
+        // Changes reported while reading, in order: each states the latest committed fact.
+        for (const [id, on] of entry.log) {
+          if (on) set.add(id);
+          else set.delete(id);
+        }
+        if (!entry.stale) this.sets.set(member, set);
+        return set;
+      } finally {
+        if (this.loading.get(member) === entry) this.loading.delete(member);
+      }
+    })();
+    this.loading.set(member, entry);
+    return entry.promise;
+  }
+
+  note(member: number, id: number, on: boolean): void {
+    const set = this.sets.get(member);
+    if (set) {
+      if (on) set.add(id);
+      else set.delete(id);
+    }
+    this.loading.get(member)?.log.push([id, on]);
+  }
+
+  /** Read again at next use; a read in flight is not kept. */
+  forget(member: number): void {
+    this.sets.delete(member);
+    const loading = this.loading.get(member);
+    if (loading) loading.stale = true;
+    this.loading.delete(member);
+  }
+
+  dropEverywhere(id: number): void {
+    this.forget(id);
+    for (const set of this.sets.values()) set.delete(id);
+    for (const loading of this.loading.values()) loading.log.push([id, false]);
+  }
+
+  clear(): void {
+    for (const loading of this.loading.values()) loading.stale = true;
+    this.sets.clear();
+    this.loading.clear();
   }
 }

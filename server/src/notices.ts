@@ -10,7 +10,8 @@ export type Notice =
   | { k: 'session'; id: number }
   | { k: 'sessions'; member: number; keep?: string }
   | { k: 'member'; id: number }
-  | { k: 'decided'; viewer: number; target: number; made: boolean };
+  | { k: 'decided'; viewer: number; target: number; made: boolean }
+  | { k: 'apart'; a: number; b: number };
 
 export interface NoticeHandlers {
   /** Applies another process's change. */

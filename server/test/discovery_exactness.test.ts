@@ -47,6 +47,21 @@ const op = fc.oneof(
     how: fc.constantFrom('like', 'pass', 'super-like'),
   }),
   fc.record({ kind: fc.constant('rewind' as const), who }),
+  fc.record({
+    kind: fc.constantFrom('block' as const, 'unblock' as const, 'unmatch' as const),
+    who,
+    target: who,
+  }),
+  fc.record({
+    kind: fc.constantFrom('block' as const, 'unblock' as const, 'unmatch' as const),
+    who,
+    target: who,
+  }),
+  fc.record({
+    kind: fc.constantFrom('block' as const, 'unblock' as const, 'unmatch' as const),
+    who,
+    target: who,
+  }),
   fc.record({ kind: fc.constant('pause' as const), who, paused: fc.boolean() }),
   fc.record({ kind: fc.constant('profile' as const), who, city: fc.constantFrom(...CITIES), intent }),
   fc.record({
@@ -100,6 +115,18 @@ describe.each(dialects)('discovery from memory on %s', (dialect) => {
     }
   }
 
+  it('keeps an unmatched member out after the like is taken back', async () => {
+    const [a, b] = [await member(t), await member(t)];
+    await t.call('POST', `/api/users/${b.id}/like`, {}, a.headers);
+    await t.call('POST', `/api/users/${a.id}/like`, {}, b.headers);
+    await t.app.services.discovery.deck(a.id);
+    expect((await t.call('DELETE', `/api/matches/${b.id}`, undefined, a.headers)).statusCode).toBe(200);
+    expect((await t.call('POST', '/api/swipes/rewind', {}, a.headers)).statusCode).toBe(200);
+    const deck = await t.app.services.discovery.deck(a.id);
+    expect(deck.map((p) => p.id)).not.toContain(b.id);
+    expect(deck).toEqual(await direct.deck(a.id));
+  });
+
   it('answers every member as the queries do', { timeout: 240_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -115,6 +142,17 @@ describe.each(dialects)('discovery from memory on %s', (dialect) => {
               case 'decide': {
                 const target = pick(o.target);
                 await t.call('POST', `/api/users/${target.id}/${o.how}`, {}, pick(o.who).headers);
+                break;
+              }
+              case 'block':
+              case 'unblock':
+              case 'unmatch': {
+                const target = pick(o.target);
+                const [method, url] =
+                  o.kind === 'unmatch'
+                    ? ['DELETE', `/api/matches/${target.id}`]
+                    : [o.kind === 'block' ? 'POST' : 'DELETE', `/api/users/${target.id}/block`];
+                await t.call(method as 'POST' | 'DELETE', url, undefined, pick(o.who).headers);
                 break;
               }
               case 'rewind':
@@ -162,7 +200,7 @@ describe.each(dialects)('discovery from memory on %s', (dialect) => {
           }
         },
       ),
-      { seed: 16, numRuns: 16 },
+      { seed: 16, numRuns: 20 },
     );
   });
 });

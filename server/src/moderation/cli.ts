@@ -1,3 +1,4 @@
+import { CandidateIndex } from '../candidate_index.js';
 import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
@@ -16,6 +17,7 @@ try {
     dialect: database.dialect,
     config,
     sessionCache: new SessionCache(),
+    candidateIndex: new CandidateIndex(database.db),
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
