@@ -61,7 +61,8 @@ it('draws two cards and the four buttons; a Like turns them off until the card h
   expect(screen.queryByText(anaLine)).toBeNull();
   expect(screen.getByText('Cleo, 0')).toBeTruthy();
   expect(buttons.map(disabled)).toEqual([false, false, false, false]);
-  await waitFor(() => expect(screen.queryByText('LIKED')).toBeNull(), { timeout: 2000 });
+  // Its own timer removes it; on a busy machine that timer and the render after it can run late.
+  await waitFor(() => expect(screen.queryByText('LIKED')).toBeNull());
 });
 
 it('lays the deck out: margins 18, 14 and 8, the cards straight under the header, 8 above the buttons', async () => {
@@ -209,7 +210,7 @@ describe('decision overlay', () => {
   ])('liked %p with name %p: %s, gone after 650 ms', async (liked, name, word, nameLines) => {
     render(<OverlayHost />);
     // Entries of the journeys above leave on their own timers first.
-    await waitFor(() => expect(screen.queryByText(/^(LIKED|PASSED)$/)).toBeNull(), { timeout: 2000 });
+    await waitFor(() => expect(screen.queryByText(/^(LIKED|PASSED)$/)).toBeNull());
     jest.useFakeTimers();
     const timing = jest.spyOn(Animated, 'timing');
     act(() => _decisionToast(liked, name));

@@ -48,12 +48,70 @@ async function topName(page: Page): Promise<string> {
   return label.replace(/, -?\d+$/, '');
 }
 
-/** Waits for the overlay of a decision to show with the name, then to go. */
-async function expectOverlay(page: Page, word: 'LIKED' | 'PASSED', name: string) {
-  const overlay = page.getByTestId('decision-toast');
-  await expect(overlay.getByText(word, { exact: true })).toBeVisible();
-  await expect(overlay.getByText(name, { exact: true })).toBeVisible();
-  await expect(overlay).toHaveCount(0, { timeout: 3000 });
+interface OverlayShown {
+  /** The texts drawn in it, each once. */
+  texts: string[];
+  visible: boolean;
+  gone: boolean;
+}
+
+/**
+ * Records every decision overlay the page draws. It shows for 650 ms, which on a busy machine can
+ * pass between two looks of a locator, so the page itself notes each one as it comes and goes.
+ */
+async function recordOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { overlays: OverlayShown[] };
+    w.overlays = [];
+    const open = new Map<Element, OverlayShown>();
+    const look = () => {
+      for (const element of Array.from(document.querySelectorAll('[data-testid="decision-toast"]'))) {
+        let shown = open.get(element);
+        if (!shown) {
+          shown = { texts: [], visible: false, gone: false };
+          open.set(element, shown);
+          w.overlays.push(shown);
+        }
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        if (box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0') {
+          shown.visible = true;
+        }
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+          if (text !== '' && !shown.texts.includes(text)) shown.texts.push(text);
+        }
+      }
+      for (const [element, shown] of open) {
+        if (!element.isConnected) {
+          shown.gone = true;
+          open.delete(element);
+        }
+      }
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+/** How many decision overlays the page has drawn so far: the mark to give `expectOverlay`. */
+const overlaysSoFar = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { overlays: OverlayShown[] }).overlays.length);
+
+/** Waits for the next overlay after the mark to have shown the word and the name, then to go. */
+async function expectOverlay(page: Page, word: 'LIKED' | 'PASSED', name: string, mark: number) {
+  const next = () =>
+    page.evaluate((i) => (window as unknown as { overlays: OverlayShown[] }).overlays[i] ?? null, mark);
+  await expect
+    .poll(next, { message: `the ${word} overlay for ${name}` })
+    .toMatchObject({ visible: true, texts: expect.arrayContaining([word, name]) });
+  await expect.poll(next, { timeout: 10_000 }).toMatchObject({ gone: true });
+  await expect(page.getByTestId('decision-toast')).toHaveCount(0, { timeout: 10_000 });
 }
 
 /** The place of the photo the top card shows, by its progress bars. */
@@ -110,6 +168,7 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   const matchShown = () => page.evaluate(() => (window as unknown as { matchShown: number }).matchShown);
+  await recordOverlays(page);
 
   await signIn(page, amara);
   await expect(page.getByText('Find your lumora.')).toBeVisible();
@@ -134,15 +193,17 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   const likeAnswer = page.waitForResponse(
     (r) => r.url().endsWith('/like') && r.request().method() === 'POST',
   );
+  let mark = await overlaysSoFar(page);
   await page.getByRole('button', { name: 'Like', exact: true }).click();
   expect((await likeAnswer).status()).toBe(200);
-  await expectOverlay(page, 'LIKED', first);
+  await expectOverlay(page, 'LIKED', first, mark);
 
   // Pass with the button, then take it back.
   const second = await topName(page);
   expect(second).not.toBe(first);
+  mark = await overlaysSoFar(page);
   await page.getByRole('button', { name: 'Pass', exact: true }).click();
-  await expectOverlay(page, 'PASSED', second);
+  await expectOverlay(page, 'PASSED', second, mark);
   expect(await topName(page)).not.toBe(second);
   await page.getByRole('button', { name: 'Rewind', exact: true }).click();
   await expect(page.getByText(`${second} restored`)).toBeVisible();
@@ -161,17 +222,20 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   expect(await shownPhoto(page)).toBe(photo);
   expect(await topName(page)).toBe(second);
   // A long drag to the right likes, to the left passes.
+  mark = await overlaysSoFar(page);
   await dragTopCard(page, 160, 'LIKE', () => shot('deck-drag-like'));
-  await expectOverlay(page, 'LIKED', second);
+  await expectOverlay(page, 'LIKED', second, mark);
   const third = await topName(page);
+  mark = await overlaysSoFar(page);
   await dragTopCard(page, -160, 'PASS');
-  await expectOverlay(page, 'PASSED', third);
+  await expectOverlay(page, 'PASSED', third, mark);
 
   // Pass whatever is left, down to the empty state.
   while ((await topPanel(page).count()) > 0) {
     const name = await topName(page);
+    mark = await overlaysSoFar(page);
     await page.getByRole('button', { name: 'Pass', exact: true }).click();
-    await expectOverlay(page, 'PASSED', name);
+    await expectOverlay(page, 'PASSED', name, mark);
   }
   await expect(page.getByText("You're all caught up 💜")).toBeVisible();
   await shot('deck-empty');
@@ -183,15 +247,15 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   await expect(topPanel(page)).toBeVisible();
   while ((await topName(page)) !== 'Jonah') {
     await page.getByRole('button', { name: 'Pass', exact: true }).click();
-    await expect(page.getByTestId('decision-toast')).toHaveCount(0, { timeout: 3000 });
+    await expect(page.getByTestId('decision-toast')).toHaveCount(0, { timeout: 10_000 });
   }
 
+  mark = await overlaysSoFar(page);
   await page.getByRole('button', { name: 'Like', exact: true }).click();
+  // The picture only when the overlay is still up by the time the browser is asked for it.
   const overlay = page.getByTestId('decision-toast');
-  await expect(overlay.getByText('LIKED', { exact: true })).toBeVisible();
-  await expect(overlay.getByText('Jonah', { exact: true })).toBeVisible();
-  await shot('deck-liked-overlay');
-  await expect(overlay).toHaveCount(0, { timeout: 3000 });
+  if (await overlay.isVisible()) await shot('deck-liked-overlay');
+  await expectOverlay(page, 'LIKED', 'Jonah', mark);
   await expect(page.getByText("It's a match with Jonah! 💜")).toBeVisible({ timeout: 10_000 });
   await shot('deck-match');
 
@@ -201,9 +265,10 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   await expect(page.getByText('Jonah restored')).toBeVisible({ timeout: 10_000 });
   expect(await topName(page)).toBe('Jonah');
   const again = page.waitForResponse((r) => r.url().endsWith(`/users/${admirer.id}/like`));
+  mark = await overlaysSoFar(page);
   await page.getByRole('button', { name: 'Like', exact: true }).click();
   expect(await (await again).json()).toMatchObject({ matched: true });
-  await expectOverlay(page, 'LIKED', 'Jonah');
+  await expectOverlay(page, 'LIKED', 'Jonah', mark);
   await page.waitForTimeout(4500);
   expect(await matchShown()).toBe(1);
 });
