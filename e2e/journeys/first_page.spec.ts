@@ -68,9 +68,11 @@ test('the sign-in page downloads only its own scripts; later screens come when o
 
   await page.getByRole('button', { name: 'Create an account' }).click();
   await expect(page.getByText('Join Kivani')).toBeVisible();
-  expect(scripts(fetched).filter((p) => !own.includes(p))).toEqual([
-    expect.stringMatching(/\/register_screen-[0-9a-f]+\.js$/),
-  ]);
+  // The browser reports a download apart from drawing the page: the screen can show before its
+  // script's answer has reached the recorder.
+  await expect
+    .poll(() => scripts(fetched).filter((p) => !own.includes(p)))
+    .toEqual([expect.stringMatching(/\/register_screen-[0-9a-f]+\.js$/)]);
 });
 
 test("a signed-in member's first page downloads the home shell with the deck", async ({ page, service }) => {
