@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Json } from '../lib/json';
 import { Preferences } from '../lib/services/preferences';
-import { gate, settle } from './support/app';
+import { gate, menuClosed } from './support/app';
 import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 
@@ -125,7 +125,7 @@ it('sends what was slid and picked, freezes everything meanwhile, then keeps the
   expect(screen.getByText('60 km')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Show me' }));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Men' }));
-  await settle(400);
+  await menuClosed();
   expect(shown('Show me')).toBe('Men');
 
   fireEvent.press(saveButton());

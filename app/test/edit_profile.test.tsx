@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonObject } from '../lib/json';
 import { Navigator } from '../lib/navigation';
-import { gate, settle, stack, type } from './support/app';
+import { gate, menuClosed, settle, stack, type } from './support/app';
 import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 
@@ -67,7 +67,7 @@ it('sends what was typed as typed and the intent picked, and stays open', async 
   type('Bio', 'Two\nlines ');
   fireEvent.press(screen.getByRole('button', { name: 'Looking for' }));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Friendship' }));
-  await settle(400);
+  await menuClosed();
   expect(shownChoice()).toBe('Friendship');
   fireEvent.press(saveButton());
   await screen.findByText('Profile saved successfully');

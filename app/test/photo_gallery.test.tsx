@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { manipulateAsync } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { Json } from '../lib/json';
-import { gate, settle } from './support/app';
+import { gate, menuClosed, settle } from './support/app';
 import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
 import type { Reply } from './support/scripted_server';
@@ -42,13 +42,15 @@ async function openGallery() {
 
 async function openMenu(i: number): Promise<string[]> {
   fireEvent.press(tile(i).getByLabelText('Photo options'));
-  await settle(50);
+  await screen.findAllByRole('menuitem');
   return screen.queryAllByRole('menuitem').map((m) => m.props.accessibilityLabel ?? '');
 }
 
 async function choose(title: string) {
   fireEvent.press(screen.getByText(title));
-  await settle(400); // the menu's closing animation
+  // Time for the change and the reload it starts, then for the menu, slower under load, to go.
+  await settle(400);
+  await menuClosed();
 }
 
 const asset = (name: string, width = 1200) => ({

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../lib/navigation';
 import { Api } from '../lib/services/api';
-import { freshDevice, gate, renderApp, settle, stack, type } from './support/app';
+import { freshDevice, gate, menuClosed, renderApp, settle, stack, type } from './support/app';
 import { scriptedServer } from './support/app_config';
 
 // The home shell's tabs load from the service on their own; here only arriving there matters.
@@ -26,7 +26,7 @@ const sentBody = () => server.json(server.requests.find((r) => r.path === '/api/
 async function chooseGender(label: string) {
   fireEvent.press(screen.getByRole('button', { name: 'Gender' }));
   fireEvent.press(await screen.findByRole('menuitem', { name: label }));
-  await settle(400); // the menu's closing animation
+  await menuClosed();
 }
 
 it('sends the defaults 1995-01-01 and "female", names and email trimmed, password as typed', async () => {

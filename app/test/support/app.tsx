@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { keptRecord } from '../../lib/kept_records';
 import { KivaniApp } from '../../lib/kivani_app';
 import { navigationRef } from '../../lib/navigation';
@@ -43,6 +43,16 @@ export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
   });
+}
+
+/**
+ * Waits for a closing menu to have gone: Paper keeps it, over the rest of the screen, until its
+ * hide animation has run, which takes longer than its 250 ms on a busy machine.
+ */
+export async function menuClosed(): Promise<void> {
+  await waitFor(() =>
+    expect(screen.queryAllByRole('menuitem', { includeHiddenElements: true })).toHaveLength(0),
+  );
 }
 
 /** What the full profile in front was given: the kept record itself and the age. */
