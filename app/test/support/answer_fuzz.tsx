@@ -200,10 +200,20 @@ class Detectors {
   }
 }
 
+/** A text with long runs of nesting written short, for reports. */
+export function shortened(text: string): string {
+  return text.replace(
+    /((?:\{\\?"a\\?":)|\[|\]|\})\1{9,}/g,
+    (run, unit: string) => `${unit}×${run.length / unit.length}`,
+  );
+}
+
 function describe(value: unknown): string {
   if (value instanceof Error) return `${value.name}: ${value.message.slice(0, 300)}`;
   return String(value).slice(0, 300);
 }
+
+const BUSY_LABEL = /^\S+( \S+){0,2}…$/;
 
 /** A spinner, a pending refresh or a button still saying it is at work. */
 function busyElements(): ReactTestInstance[] {
@@ -215,8 +225,9 @@ function busyElements(): ReactTestInstance[] {
     if (props.refreshing === true) return true;
     const state = props.accessibilityState as { busy?: boolean; disabled?: boolean } | undefined;
     if (state?.busy) return true;
+    // "Signing in…", "Please wait…": a short label, not a long text cut off with an ellipsis.
     const label = props.accessibilityLabel;
-    return state?.disabled === true && typeof label === 'string' && label.endsWith('…');
+    return state?.disabled === true && typeof label === 'string' && BUSY_LABEL.test(label);
   });
 }
 
@@ -303,7 +314,7 @@ export async function faultsOf(
     } catch {
       const left = busyElements()
         .filter(visible)
-        .map((n) => String(n.props.accessibilityLabel ?? n.props.accessibilityRole ?? n.type));
+        .map((n) => String(n.props.accessibilityLabel ?? n.props.accessibilityRole ?? n.type).slice(0, 60));
       detectors.faults.push(`still busy after its answers: ${left.join(', ')}`);
     }
     return detectors.faults.splice(0);
@@ -361,8 +372,8 @@ export function fuzzScreen(server: ScriptedServer, target: FuzzScreen): void {
       if (process.env.FUZZ_REPORT) appendFileSync(process.env.FUZZ_REPORT, `${JSON.stringify(report)}\n`);
       if (details.failed) {
         throw new Error(
-          `${target.name} failed on seed ${seed} (path ${details.counterexamplePath}): ${lastFaults.join('; ')}\n` +
-            `shrunk answer: ${JSON.stringify(details.counterexample?.[0]).slice(0, 4000)}`,
+          `${target.name} failed on seed ${seed} (path ${details.counterexamplePath}): ${shortened(lastFaults.join('; '))}\n` +
+            `shrunk answer: ${shortened(JSON.stringify(details.counterexample?.[0])).slice(0, 4000)}`,
         );
       }
     } finally {
