@@ -24,9 +24,19 @@ describe.skipIf(!dialects.includes('postgres'))('two service processes on one Po
   beforeAll(async () => {
     t = await makeTestApp('postgres');
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
-    const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
-    other = await buildApp(t.config, { db: database, logger: false });
-    await other.ready();
+    // As in makeTestApp: the start's catalogue queries can trip over another test's schema
+    // being dropped at that moment, so the start is tried again.
+    for (let attempt = 1; ; attempt++) {
+      const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
+      try {
+        other = await buildApp(t.config, { db: database, logger: false });
+        await other.ready();
+        break;
+      } catch (err) {
+        await database.close();
+        if (attempt >= 3) throw err;
+      }
+    }
   });
   afterAll(async () => {
     await other?.close();
