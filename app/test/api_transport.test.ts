@@ -234,8 +234,10 @@ describe('a stalled answer', () => {
   });
 
   it('waits as long as the body keeps coming', async () => {
+    // Longer in all than the limit, each piece well within it, even on a busy machine.
+    Transport.stallMs = 1500;
     const body = JSON.stringify(Array.from({ length: 50 }, (_, id) => ({ id })));
-    server.on('GET /api/me', { body, pieces: 5, trickleMs: 250 });
+    server.on('GET /api/me', { body, pieces: 5, trickleMs: 400 });
     await expect(Api.get('/me')).resolves.toHaveLength(50);
   });
 

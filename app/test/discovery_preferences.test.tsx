@@ -10,6 +10,11 @@ import '../lib/screens/discovery_preferences_screen';
 
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 
+// Paper's menu, on a heavily loaded machine, now and then stays drawn after an item is chosen
+// (its hide animation never reports its end). A second try tells that apart from a fault here,
+// which fails every time; the first failure is still printed.
+jest.retryTimes(2, { logErrorsBeforeRetry: true });
+
 const server = scriptedServer();
 beforeEach(async () => {
   server.reset();

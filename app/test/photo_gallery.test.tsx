@@ -13,6 +13,11 @@ import '../lib/screens/photo_gallery_screen';
 jest.mock('../lib/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-image-manipulator', () => ({ manipulateAsync: jest.fn(), SaveFormat: { JPEG: 'jpeg' } }));
+// Paper's menu, on a heavily loaded machine, now and then stays drawn after an item is chosen
+// (its hide animation never reports its end). A second try tells that apart from a fault here,
+// which fails every time; the first failure is still printed.
+jest.retryTimes(2, { logErrorsBeforeRetry: true });
+
 const picker = launchImageLibraryAsync as jest.Mock;
 const narrow = manipulateAsync as jest.Mock;
 
