@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, input, test } from '../support/fixtures';
+import { expect, input, serviceAt, test } from '../support/fixtures';
+import { type RunningService, startService } from '../support/service';
 
 const amara = { email: 'amara@kivani.demo', password: 'kivani-demo-1' };
 
@@ -21,11 +22,21 @@ async function call(origin: string, method: string, path: string, token?: string
 const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
+// A service of this file's own: Amara's decisions here must not land between the deck journey's
+// like and its rewind on the shared one.
+let own: RunningService;
+test.beforeAll(async () => {
+  own = await startService({ seedMembers: 8 });
+});
+test.afterAll(async () => {
+  await own?.stop();
+});
+
 test('Amara reports and blocks a match, who leaves Matches; she unblocks them from Settings', async ({
   page,
-  service,
   shot,
 }) => {
+  const service = serviceAt(own.origin, own.databasePath);
   // A match of her own for this journey, so the seeded ones other journeys read stay as they are.
   const name = `Rook ${Date.now().toString(36)}`;
   const other = await service.createMember({ name, gender: 'male', dob: '1992-04-11' });

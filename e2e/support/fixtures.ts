@@ -37,7 +37,11 @@ function service(): Service {
   const origin = process.env.KIVANI_E2E_ORIGIN;
   const databasePath = process.env.KIVANI_E2E_DATABASE;
   if (!origin || !databasePath) throw new Error('The e2e global setup did not start the service.');
+  return serviceAt(origin, databasePath);
+}
 
+/** The helpers of the `service` fixture for a service a journey started itself. */
+export function serviceAt(origin: string, databasePath: string): Service {
   const lastMailTo = (address: string) => {
     const db = new Database(databasePath, { readonly: true, fileMustExist: true });
     try {
