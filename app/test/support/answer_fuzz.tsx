@@ -227,7 +227,10 @@ function busyElements(): ReactTestInstance[] {
     if (state?.busy) return true;
     // "Signing in…", "Please wait…": a short label, not a long text cut off with an ellipsis.
     const label = props.accessibilityLabel;
-    return state?.disabled === true && typeof label === 'string' && BUSY_LABEL.test(label);
+    // A progress label is short; a long text cut off with "…" (a row's label) is not one.
+    return (
+      state?.disabled === true && typeof label === 'string' && label.length <= 30 && BUSY_LABEL.test(label)
+    );
   });
 }
 
