@@ -110,13 +110,15 @@ export function usedIcons() {
         if (Object.hasOwn(glyphs, name) && !used.has(name)) used.set(name, path.relative(appDir, file));
       }
       if (!own) continue;
-      for (const spec of imports) {
+      for (const specifier of imports) {
         if (
-          /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons)(\/|$)/.test(spec) &&
-          spec !== ICON_IMPORT
+          /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons)(\/|$)/.test(
+            specifier,
+          ) &&
+          specifier !== ICON_IMPORT
         ) {
-          if (spec !== '@expo/vector-icons/createIconSet')
-            strayImports.push(`${path.relative(appDir, file)} imports ${spec}`);
+          if (specifier !== '@expo/vector-icons/createIconSet')
+            strayImports.push(`${path.relative(appDir, file)} imports ${specifier}`);
         }
       }
     }

@@ -147,10 +147,10 @@ describe.each(dialects)('fuzzing every route on %s', (dialect) => {
     t = await makeTestApp(dialect);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    const spec = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as {
+    const openapi = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as {
       paths: Record<string, Record<string, unknown>>;
     };
-    routes = Object.entries(spec.paths).flatMap(([path, ops]) =>
+    routes = Object.entries(openapi.paths).flatMap(([path, ops]) =>
       Object.keys(ops).map((method) => ({ method: method.toUpperCase(), path })),
     );
     // The file servers are routes too.
