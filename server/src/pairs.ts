@@ -60,14 +60,3 @@ export function withinReach(viewer: number, other: string) {
   const o = sql.ref(other);
   return sql<boolean>`(not exists (select 1 from blocks where blocks.blocker_id = ${viewer} and blocks.blocked_id = ${o}) and not exists (select 1 from blocks where blocks.blocker_id = ${o} and blocks.blocked_id = ${viewer}) and not exists (select 1 from separations where separations.user_id = ${viewer} and separations.other_id = ${o}))`;
 }
-
-/** Whether two members are kept apart by a block either way or an unmatch. */
-export async function keptApart(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', b)
-    .where(sql<boolean>`not ${withinReach(a, 'users.id')}`)
-    .executeTakeFirst();
-  return row !== undefined;
-}

@@ -84,6 +84,83 @@ describe.each(dialects)('decisions and matches on %s', (dialect) => {
     expect((await t.db.selectFrom('conversations').select('id').execute()).length).toBe(pairs.length);
   });
 
+  it('keeps the rewind point on the latest decision, also one that replaced an earlier', async () => {
+    const c = await member(t, { name: 'Cleo' });
+    await decide(a, 'like', b.id);
+    await decide(a, 'pass', c.id);
+    await decide(a, 'super-like', b.id);
+    const undo = await t.call('POST', '/api/swipes/rewind', {}, a.headers);
+    expect(undo.json()).toMatchObject({ type: 'super_like', user: { id: b.id } });
+    const left = await t.db
+      .selectFrom('decisions')
+      .select(['target_id', 'kind'])
+      .where('user_id', '=', a.id)
+      .execute();
+    expect(left).toEqual([{ target_id: c.id, kind: 'pass' }]);
+  });
+
+  it.each([
+    [
+      'blocked by the target',
+      (x: Member, y: Member) => t.call('POST', `/api/users/${x.id}/block`, {}, y.headers),
+    ],
+    [
+      'blocking the target',
+      (x: Member, y: Member) => t.call('POST', `/api/users/${y.id}/block`, {}, x.headers),
+    ],
+  ])('accepts a decision on a member %s and records nothing', async (_, keepApart) => {
+    const c = await member(t);
+    await decide(b, 'like', a.id);
+    await decide(a, 'pass', c.id);
+    expect((await keepApart(a, b)).statusCode).toBe(200);
+    for (const action of ['like', 'super-like', 'pass']) {
+      const res = await decide(a, action, b.id);
+      expect(res.statusCode, action).toBe(200);
+      expect(res.json(), action).toEqual({ matched: false });
+    }
+    const mine = await t.db.selectFrom('decisions').select('target_id').where('user_id', '=', a.id).execute();
+    expect(mine).toEqual([{ target_id: c.id }]);
+    expect(await matchCount()).toBe(0);
+    // The rewind point still names the pass.
+    expect((await t.call('POST', '/api/swipes/rewind', {}, a.headers)).json()).toMatchObject({
+      type: 'pass',
+    });
+  });
+
+  it('lets a block at the same moment as a like win', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 6 }, async () => [await member(t), await member(t)] as const),
+    );
+    await Promise.all(pairs.map(([x, y]) => decide(y, 'like', x.id)));
+    const answers = await Promise.all(
+      pairs.flatMap(([x, y]) => [
+        decide(x, 'like', y.id),
+        t.call('POST', `/api/users/${x.id}/block`, {}, y.headers),
+      ]),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    expect(await matchCount()).toBe(0);
+    expect(await t.db.selectFrom('decisions').select('id').execute()).toEqual([]);
+    expect(await t.db.selectFrom('rewind_points').select('user_id').execute()).toEqual([]);
+  });
+
+  it('answers 404 to a decision on a member who left a moment ago, at once or before', async () => {
+    const c = await member(t);
+    const [like] = await Promise.all([
+      decide(a, 'like', b.id),
+      t.call('DELETE', '/api/me/account', { reason: 'taking a break' }, b.headers),
+    ]);
+    expect([200, 404]).toContain(like.statusCode);
+    await t.call('DELETE', '/api/me/account', { reason: 'taking a break' }, c.headers);
+    for (const action of ['like', 'pass', 'super-like']) {
+      const res = await decide(a, action, c.id);
+      expect(res.statusCode, action).toBe(404);
+      expect(res.json().message).toBe('This member could not be found.');
+    }
+    expect(await t.db.selectFrom('decisions').select('id').execute()).toEqual([]);
+    expect((await t.call('POST', '/api/swipes/rewind', {}, a.headers)).statusCode).toBe(409);
+  });
+
   it.each([
     ['like', 'You cannot like your own profile.'],
     ['pass', 'You cannot pass on your own profile.'],

@@ -1,6 +1,9 @@
+import { CompiledQuery, type Transaction } from 'kysely';
+import type { Dialect } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
-import { isForeignKeyViolation, keptApart, lockPair, matchOf, orderedPair } from '../pairs.js';
+import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
 import type { Store } from './store.js';
 
@@ -13,6 +16,70 @@ const SELF: Record<DecisionKind, string> = {
   super_like: 'You cannot Super Like your own profile.',
 };
 
+/*
+ * A decision is the hot write of the service, so it is one statement where the database allows:
+ * the check that the two are not kept apart (as withinReach: a block either way, or the decider's
+ * unmatch), the decision itself (a second one on the same profile replaces the first), the rewind
+ * point, and the other member's decision on the decider. The SQL is written out once rather than
+ * built per request. A target that does not exist fails the insert's foreign key.
+ */
+const DECISION = `insert into decisions (user_id, target_id, kind, created_at)
+  select $1, $2, $3, $4
+  where not exists (select 1 from blocks where blocker_id = $1 and blocked_id = $2)
+    and not exists (select 1 from blocks where blocker_id = $2 and blocked_id = $1)
+    and not exists (select 1 from separations where user_id = $1 and other_id = $2)
+  on conflict (user_id, target_id) do update set kind = excluded.kind, created_at = excluded.created_at`;
+const THEIRS =
+  '(select kind from decisions as theirs where theirs.user_id = $2 and theirs.target_id = $1) as theirs';
+const REWIND_POINT = 'on conflict (user_id) do update set decision_id = excluded.decision_id';
+
+// PostgreSQL writes the rewind point in the same statement.
+const POSTGRES_DECISION = `with decision as (${DECISION} returning id),
+  point as (insert into rewind_points (user_id, decision_id) select $1, id from decision ${REWIND_POINT})
+  select id, ${THEIRS} from decision`;
+
+// SQLite has no writing CTEs, nor numbered parameters that better-sqlite3 binds by position.
+const SQLITE_DECISION = positional(`${DECISION} returning id, ${THEIRS}`);
+const SQLITE_REWIND_POINT = `insert into rewind_points (user_id, decision_id) values (?, ?) ${REWIND_POINT}`;
+
+/** The SQL with each $n turned into ?, and which of the numbered parameters each ? takes. */
+function positional(text: string): { sql: string; order: number[] } {
+  const order: number[] = [];
+  const sql = text.replace(/\$(\d+)/g, (_, n: string) => {
+    order.push(Number(n) - 1);
+    return '?';
+  });
+  return { sql, order };
+}
+
+interface Recorded {
+  id: number;
+  theirs: DecisionKind | null;
+}
+
+/** Records the decision with its rewind point; nothing (undefined) between members kept apart. */
+async function record(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  me: number,
+  targetId: number,
+  kind: DecisionKind,
+  at: string,
+): Promise<Recorded | undefined> {
+  const values = [me, targetId, kind, at];
+  if (dialect === 'postgres') {
+    return (await trx.executeQuery<Recorded>(CompiledQuery.raw(POSTGRES_DECISION, values))).rows[0];
+  }
+  const { sql, order } = SQLITE_DECISION;
+  const decision = CompiledQuery.raw(
+    sql,
+    order.map((i) => values[i]),
+  );
+  const recorded = (await trx.executeQuery<Recorded>(decision)).rows[0];
+  if (recorded) await trx.executeQuery(CompiledQuery.raw(SQLITE_REWIND_POINT, [me, recorded.id]));
+  return recorded;
+}
+
 type Outcome = { matched: false } | { matched: true; conversation_id: number };
 
 /** Likes, passes and Super Likes; two likes make a match with its conversation. */
@@ -23,36 +90,16 @@ export class Decisions {
   async decide(me: number, targetId: number, kind: DecisionKind): Promise<Outcome> {
     const { db, dialect, config } = this.s;
     if (targetId === me) throw httpError(422, SELF[kind]);
-    const target = await db.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
-    if (!target) throw httpError(404, MEMBER_NOT_FOUND);
     const at = config.now().toISOString();
     try {
       const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
         await lockPair(trx, dialect, me, targetId);
+        const recorded = await record(trx, dialect, me, targetId, kind, at);
         // Between members kept apart a decision is accepted and does nothing, so probing with
         // likes tells a blocked member nothing.
-        if (await keptApart(trx, me, targetId)) return { matched: false };
-        // A second decision on the same profile replaces the first.
-        const decision = await trx
-          .insertInto('decisions')
-          .values({ user_id: me, target_id: targetId, kind, created_at: at })
-          .onConflict((oc) => oc.columns(['user_id', 'target_id']).doUpdateSet({ kind, created_at: at }))
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('rewind_points')
-          .values({ user_id: me, decision_id: decision.id })
-          .onConflict((oc) => oc.column('user_id').doUpdateSet({ decision_id: decision.id }))
-          .execute();
-        if (kind === 'pass') return { matched: false };
-
-        const theirs = await trx
-          .selectFrom('decisions')
-          .select('kind')
-          .where('user_id', '=', targetId)
-          .where('target_id', '=', me)
-          .executeTakeFirst();
-        if (!theirs || theirs.kind === 'pass') return { matched: false };
+        if (!recorded) return { matched: false };
+        if (kind === 'pass' || recorded.theirs === null || recorded.theirs === 'pass')
+          return { matched: false };
 
         const [low, high] = orderedPair(me, targetId);
         const created = await trx
