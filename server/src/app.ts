@@ -7,6 +7,7 @@ import swagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.js';
+import { Boosts } from './boosts.js';
 import { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
@@ -30,6 +31,7 @@ import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
 import { Notices } from './notices.js';
 import { paymentProvider } from './payments/index.js';
+import { PersonCache } from './person_cache.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
 import checkoutRoutes from './routes/checkout.js';
@@ -103,6 +105,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config,
     sessionCache: new SessionCache(config.memoryCaches ? undefined : 0),
     candidateIndex: new CandidateIndex(database.db),
+    people: new PersonCache(database.db, config.publicUrl, config.memoryCaches ? undefined : 0),
+    boosts: new Boosts(database.db, config.memoryCaches),
   };
   const plans = new Plans(store);
   const services: Services = {
@@ -132,14 +136,20 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     const notices = new Notices(database.db, config.databaseUrl, database.schema ?? 'public', app.log);
     store.sessionCache.publish = (n) => notices.publish(n);
     store.candidateIndex.publish = (n) => notices.publish(n);
+    store.people.publish = (n) => notices.publish(n);
+    store.boosts.publish = (n) => notices.publish(n);
     await notices.listen({
       apply: (n) => {
         store.sessionCache.apply(n);
         store.candidateIndex.apply(n);
+        store.people.apply(n);
+        store.boosts.apply(n);
       },
       lost: () => {
         store.sessionCache.clear();
         store.candidateIndex.reset();
+        store.people.clear();
+        store.boosts.reset();
       },
     });
     app.addHook('onClose', () => notices.close());

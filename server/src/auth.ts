@@ -138,7 +138,7 @@ export function installAuth(app: FastifyInstance, store: Store): void {
       session.lastUsedAt = at;
       await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
       await db.updateTable('users').set({ last_active_at: at }).where('id', '=', session.userId).execute();
-      await candidateIndex.changed(session.userId);
+      await candidateIndex.touched(session.userId, at);
     }
   }
 

@@ -7,8 +7,7 @@ import {
   SHOW_ME_GENDER,
   VIEWER_COLUMNS,
   type Viewer,
-  WINDOW,
-  WINDOWS,
+  WALK,
   yearsBefore,
 } from './candidates.js';
 import type { Database } from './db/schema.js';
@@ -17,6 +16,8 @@ import type { Notice } from './notices.js';
 /** What discovery's walk reads of a member, and what the member's own walk needs. */
 interface Entry extends Viewer {
   at: string;
+  /** `at` in milliseconds, for ranking. */
+  atMs: number;
   paused: boolean;
 }
 
@@ -42,6 +43,7 @@ const toEntry = (r: Row): Entry => ({
   pref_show_me: r.pref_show_me,
   pref_relationship_intent: r.pref_relationship_intent,
   at: r.last_active_at,
+  atMs: Date.parse(r.last_active_at),
   paused: r.discovery_paused !== 0,
 });
 
@@ -50,28 +52,83 @@ function before(a: Entry, b: Entry): boolean {
   return a.at > b.at || (a.at === b.at && a.id > b.id);
 }
 
-/** Where `e` stands (or would stand) in a list in walking order. */
-function position(list: Entry[], e: Entry): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (before(list[mid], e)) low = mid + 1;
-    else high = mid;
+const walkingOrder = (a: Entry, b: Entry) => (a.id === b.id && a.at === b.at ? 0 : before(a, b) ? -1 : 1);
+
+/**
+ * Entries in walking order, kept in an array from the walk's end to its start: a sign-in moves a
+ * member to the start, which is the array's end, so a move shifts only the members active since;
+ * and the walk reads the array backwards, as fast as memory can be read.
+ */
+class WalkList {
+  constructor(private readonly a: Entry[] = []) {}
+
+  static of(entries: Entry[]): WalkList {
+    return new WalkList(entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0)));
   }
-  return low;
+
+  get size(): number {
+    return this.a.length;
+  }
+
+  /** How many entries come after `e` in the walk, i.e. where it stands or would stand. */
+  private after(e: Entry): number {
+    let low = 0;
+    let high = this.a.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (before(e, this.a[mid])) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private at(e: Entry): number {
+    const i = this.after(e);
+    const found = this.a[i];
+    return found !== undefined && found.id === e.id && found.at === e.at ? i : -1;
+  }
+
+  has(e: Entry): boolean {
+    return this.at(e) >= 0;
+  }
+
+  insert(e: Entry): void {
+    this.a.splice(this.after(e), 0, e);
+  }
+
+  remove(e: Entry): void {
+    const i = this.at(e);
+    if (i >= 0) this.a.splice(i, 1);
+  }
+
+  /** The entry just before `e` (or where it would stand) in the walk. */
+  previous(e: Entry): Entry | undefined {
+    const i = this.after(e);
+    return this.a[this.at(e) >= 0 ? i + 1 : i];
+  }
+
+  /** Visits the entries after `from` (all when undefined) in walking order, until `visit` says stop. */
+  walk(from: Entry | undefined, visit: (e: Entry, step: number) => boolean): void {
+    const a = this.a;
+    const start = from === undefined ? a.length - 1 : this.after(from) - 1;
+    for (let i = start, step = 0; i >= 0; i--, step++) if (visit(a[i], step)) return;
+  }
 }
 
 interface Walk {
   byId: Map<number, Entry>;
-  all: Entry[];
-  byGender: Map<string, Entry[]>;
+  all: WalkList;
+  byGender: Map<string, WalkList>;
+  /** Every change since `logStart`, for the kept deck walks to catch up on. */
+  log: Change[];
+  logStart: number;
+  memos: Map<number, Memo>;
 }
 
-function genderList(walk: Walk, gender: string): Entry[] {
+function genderList(walk: Walk, gender: string): WalkList {
   const list = walk.byGender.get(gender);
   if (list) return list;
-  const fresh: Entry[] = [];
+  const fresh = new WalkList();
   walk.byGender.set(gender, fresh);
   return fresh;
 }
@@ -100,18 +157,34 @@ export class CandidateIndex {
   publish: (notice: Notice) => void = () => {};
 
   constructor(private readonly db: Kysely<Database>) {
-    this.decisions = new LazySets(async (viewer) =>
-      (await db.selectFrom('decisions').select('target_id').where('user_id', '=', viewer).execute()).map(
-        (r) => r.target_id,
+    this.decisions = new LazySets(async (viewers) =>
+      grouped(
+        await db
+          .selectFrom('decisions')
+          .select(['user_id as member', 'target_id as other'])
+          .where('user_id', 'in', viewers)
+          .execute(),
       ),
     );
-    this.apart = new LazySets(async (viewer) => {
+    this.apart = new LazySets(async (viewers) => {
       const [blocked, blockers, separated] = await Promise.all([
-        db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewer).execute(),
-        db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewer).execute(),
-        db.selectFrom('separations').select('other_id as id').where('user_id', '=', viewer).execute(),
+        db
+          .selectFrom('blocks')
+          .select(['blocker_id as member', 'blocked_id as other'])
+          .where('blocker_id', 'in', viewers)
+          .execute(),
+        db
+          .selectFrom('blocks')
+          .select(['blocked_id as member', 'blocker_id as other'])
+          .where('blocked_id', 'in', viewers)
+          .execute(),
+        db
+          .selectFrom('separations')
+          .select(['user_id as member', 'other_id as other'])
+          .where('user_id', 'in', viewers)
+          .execute(),
       ]);
-      return [...blocked, ...blockers, ...separated].map((r) => r.id);
+      return grouped([...blocked, ...blockers, ...separated]);
     });
   }
 
@@ -140,14 +213,24 @@ export class CandidateIndex {
 
   private async build(generation: number): Promise<Walk> {
     const rows = (await this.db.selectFrom('users').select(COLUMNS).execute()) as Row[];
-    const walk: Walk = { byId: new Map(), all: [], byGender: new Map() };
+    const walk: Walk = {
+      byId: new Map(),
+      all: new WalkList(),
+      byGender: new Map(),
+      log: [],
+      logStart: 0,
+      memos: new Map(),
+    };
+    const byGender = new Map<string, Entry[]>();
     for (const row of rows) {
       const e = toEntry(row);
       walk.byId.set(e.id, e);
-      walk.all.push(e);
+      const list = byGender.get(e.gender);
+      if (list) list.push(e);
+      else byGender.set(e.gender, [e]);
     }
-    walk.all.sort((a, b) => (before(a, b) ? -1 : 1));
-    for (const e of walk.all) genderList(walk, e.gender).push(e);
+    walk.all = WalkList.of([...walk.byId.values()]);
+    for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
     // Writes that committed after the read above but reported before it finished.
     while (this.changedWhileBuilding.size > 0 && generation === this.generation) {
       const ids = [...this.changedWhileBuilding];
@@ -168,16 +251,20 @@ export class CandidateIndex {
   private place(walk: Walk, id: number, next: Entry | undefined): void {
     const old = walk.byId.get(id);
     if (old) {
-      walk.all.splice(position(walk.all, old), 1);
-      const list = walk.byGender.get(old.gender) as Entry[];
-      list.splice(position(list, old), 1);
+      walk.all.remove(old);
+      walk.byGender.get(old.gender)?.remove(old);
       walk.byId.delete(id);
     }
-    if (!next) return;
-    walk.byId.set(id, next);
-    walk.all.splice(position(walk.all, next), 0, next);
-    const list = genderList(walk, next.gender);
-    list.splice(position(list, next), 0, next);
+    if (next) {
+      walk.byId.set(id, next);
+      walk.all.insert(next);
+      genderList(walk, next.gender).insert(next);
+    }
+    walk.log.push({ old, next });
+    if (walk.log.length > 2 * LOG_KEEP) {
+      walk.log.splice(0, LOG_KEEP);
+      walk.logStart += LOG_KEEP;
+    }
   }
 
   /** After a committed write of the member's row (or its deletion): read it again. */
@@ -186,10 +273,20 @@ export class CandidateIndex {
     await this.reread(id);
   }
 
+  /** After a committed write of the member's last activity alone: the row need not be read again. */
+  async touched(id: number, at: string): Promise<void> {
+    const walk = this.built;
+    const old = walk?.byId.get(id);
+    // A read of the member in flight may carry other changes; it must land, then this one.
+    if (!walk || !old || this.reads.has(id)) return this.changed(id);
+    this.publish({ k: 'member', id });
+    this.place(walk, id, { ...old, at, atMs: Date.parse(at) });
+  }
+
   /** A change made in another process. */
   apply(notice: Notice): void {
     if (notice.k === 'member') this.reread(notice.id).catch(() => {});
-    else if (notice.k === 'decided') this.decisions.note(notice.viewer, notice.target, notice.made);
+    else if (notice.k === 'decided') this.noteDecision(notice.viewer, notice.target, notice.made);
     else if (notice.k === 'apart') this.forgetPair(notice.a, notice.b);
   }
 
@@ -225,8 +322,14 @@ export class CandidateIndex {
 
   /** After a committed decision of `viewer` on `target` (made: true) or its rewind (false). */
   decided(viewer: number, target: number, made: boolean): void {
-    this.decisions.note(viewer, target, made);
+    this.noteDecision(viewer, target, made);
     this.publish({ k: 'decided', viewer, target, made });
+  }
+
+  private noteDecision(viewer: number, target: number, made: boolean): void {
+    this.decisions.note(viewer, target, made);
+    // A kept walk drops decided members as it answers; one taken back has to be walked to again.
+    if (!made) this.built?.memos.delete(viewer);
   }
 
   /** After a committed block, unblock or unmatch between the two (a block also drops decisions). */
@@ -242,6 +345,34 @@ export class CandidateIndex {
     }
   }
 
+  /**
+   * Reads ahead what the given viewers' decks are walked from (their decisions, who they are kept
+   * apart from, their walks), a batch at a time so requests meanwhile wait little.
+   */
+  async warm(viewers: readonly number[], now: Date, want: number): Promise<void> {
+    const walk = await this.ready();
+    for (let i = 0; i < viewers.length; i += WARM_BATCH) {
+      const batch = viewers.slice(i, i + WARM_BATCH).filter((id) => walk.byId.has(id));
+      await Promise.all([this.decisions.preload(batch), this.apart.preload(batch)]);
+      for (const id of batch) {
+        const viewer = walk.byId.get(id);
+        if (viewer) await this.deckScan(viewer, now, want);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** The first members of the walk, most recently active first. */
+  async front(count: number): Promise<number[]> {
+    const ids: number[] = [];
+    (await this.ready()).all.walk(undefined, (e) => {
+      if (ids.length >= count) return true;
+      ids.push(e.id);
+      return false;
+    });
+    return ids;
+  }
+
   /** The member as a viewer; undefined when there is no such member. */
   async viewer(id: number): Promise<Viewer | undefined> {
     return (await this.ready()).byId.get(id);
@@ -251,51 +382,244 @@ export class CandidateIndex {
   async scan(viewer: Viewer, now: Date, options: Omit<ScanOptions, 'order'>): Promise<CandidateHit[]> {
     const walk = await this.ready();
     const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
-    const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
-    const list = gender === null ? walk.all : (walk.byGender.get(gender) ?? []);
-    const oldestDob = yearsBefore(now, viewer.pref_max_age + 1);
-    const youngestDob = yearsBefore(now, viewer.pref_min_age);
-    const acceptsViewer = new Set(['everyone', GENDER_SHOW_ME[viewer.gender] ?? 'everyone']);
-    const place = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
-    const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
-    const bounded = place !== null && Number.isFinite(radiusKm);
-    const degrees = radiusKm / KM_PER_DEGREE;
-    const limit = degrees * degrees;
-    const shrink = place ? Math.cos((place.lat * Math.PI) / 180) : 1;
-
+    const list = listFor(walk, viewer);
+    if (!list) return [];
+    const fits = eligibility(viewer, now, options, decided, apart);
     const found: CandidateHit[] = [];
-    const end = Math.min(list.length, WINDOW * WINDOWS);
-    for (let i = 0; i < end && found.length < options.want; i++) {
-      const e = list[i];
-      if (e.id === viewer.id || e.paused) continue;
-      if (!(e.dob > oldestDob && e.dob <= youngestDob)) continue;
-      if (!acceptsViewer.has(e.pref_show_me)) continue;
-      if (options.intent !== undefined && e.relationship_intent !== options.intent) continue;
-      if (bounded && place) {
-        if (e.lat === null || e.lng === null) {
-          // An unknown place passes only the member's own distance, never "near you".
-          if (options.withinKm !== undefined || e.lat !== null) continue;
-        } else {
-          // The same arithmetic, in the same order, as the query's flat-earth distance.
-          const near =
-            (e.lat - place.lat) * (e.lat - place.lat) +
-              (e.lng - place.lng) * shrink * (e.lng - place.lng) * shrink <=
-            limit;
-          if (!near) continue;
-        }
-      }
-      if (decided.has(e.id) || apart.has(e.id)) continue;
-      found.push({
-        id: e.id,
-        at: e.at,
-        dob: e.dob,
-        relationship_intent: e.relationship_intent,
-        lat: e.lat,
-        lng: e.lng,
-      });
-    }
+    const limit = walkLimit();
+    list.walk(undefined, (e, step) => {
+      if (step >= limit || found.length >= options.want) return true;
+      if (fits(e)) found.push(hitOf(e));
+      return false;
+    });
     return found;
   }
+
+  /**
+   * `scan` with the deck's options, from what the same walk found last time, brought up to date by
+   * the changes since: the walk of a member whose preferences fit few people reads thousands of
+   * entries, and the changes since their last deck are usually a handful.
+   */
+  async deckScan(viewer: Viewer, now: Date, want: number): Promise<readonly DeckHit[]> {
+    const walk = await this.ready();
+    const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
+    const list = listFor(walk, viewer);
+    if (!list) return [];
+    const bounds = ageBounds(viewer, now);
+    let memo = walk.memos.get(viewer.id);
+    if (
+      !memo ||
+      memo.list !== list ||
+      memo.decided !== decided ||
+      memo.apart !== apart ||
+      memo.oldestDob !== bounds.oldestDob ||
+      memo.youngestDob !== bounds.youngestDob ||
+      !sameWalker(memo.viewer, viewer) ||
+      memo.seq < walk.logStart ||
+      // Catching up on more changes than walking again would read.
+      walk.logStart + walk.log.length - memo.seq > memo.examined
+    ) {
+      memo = {
+        viewer: { ...viewer },
+        ...bounds,
+        list,
+        decided,
+        apart,
+        fits: eligibility(viewer, now, {}, decided, apart),
+        hits: [],
+        horizon: undefined,
+        examined: 0,
+        seq: walk.logStart + walk.log.length,
+      };
+      if (walk.memos.size >= MEMO_CAPACITY) walk.memos.delete(walk.memos.keys().next().value as number);
+      walk.memos.set(viewer.id, memo);
+    }
+    catchUp(walk, memo, want);
+    if (memo.hits.length > MEMO_SLACK * want) {
+      // Many newcomers ahead of the horizon: start again rather than carry them all.
+      walk.memos.delete(viewer.id);
+      return this.deckScan(viewer, now, want);
+    }
+    return memo.hits.slice(0, want);
+  }
+}
+
+/** The walk stops after this many entries, as the queries' windows do. */
+const walkLimit = () => WALK.window * WALK.windows;
+const WARM_BATCH = 500;
+// Walks kept at once, and how far past its answer a kept walk may grow before it starts again.
+const MEMO_CAPACITY = 20_000;
+const MEMO_SLACK = 3;
+// Changes kept for walks to catch up on; a walk further behind starts again.
+const LOG_KEEP = 20_000;
+
+/** A member the deck walk found, as kept (not to be changed). */
+export type DeckHit = CandidateHit & { atMs: number };
+
+/** A change of the walk: the entry taken out, the entry put in. */
+interface Change {
+  old: Entry | undefined;
+  next: Entry | undefined;
+}
+
+/** What one viewer's deck walk has examined so far, and what of it fits. */
+interface Memo {
+  viewer: Viewer;
+  oldestDob: string;
+  youngestDob: string;
+  list: WalkList;
+  decided: Set<number>;
+  apart: Set<number>;
+  fits: (e: Entry) => boolean;
+  /** The fitting entries, in walking order; every one at or before the horizon. */
+  hits: Entry[];
+  /** The last entry examined (it may have left the list since); undefined: none yet. */
+  horizon: Entry | undefined;
+  /** How many entries of the list stand at or before the horizon. */
+  examined: number;
+  /** The changes of the walk applied so far. */
+  seq: number;
+}
+
+function listFor(walk: Walk, viewer: Viewer): WalkList | undefined {
+  const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
+  return gender === null ? walk.all : walk.byGender.get(gender);
+}
+
+function ageBounds(viewer: Viewer, now: Date) {
+  return {
+    oldestDob: yearsBefore(now, viewer.pref_max_age + 1),
+    youngestDob: yearsBefore(now, viewer.pref_min_age),
+  };
+}
+
+/** The viewer's fields that decide who fits. */
+function sameWalker(a: Viewer, b: Viewer): boolean {
+  return (
+    a.gender === b.gender &&
+    a.dob === b.dob &&
+    a.lat === b.lat &&
+    a.lng === b.lng &&
+    a.pref_min_age === b.pref_min_age &&
+    a.pref_max_age === b.pref_max_age &&
+    a.pref_max_distance_km === b.pref_max_distance_km &&
+    a.pref_show_me === b.pref_show_me
+  );
+}
+
+function hitOf(e: Entry): CandidateHit {
+  return {
+    id: e.id,
+    at: e.at,
+    dob: e.dob,
+    relationship_intent: e.relationship_intent,
+    lat: e.lat,
+    lng: e.lng,
+  };
+}
+
+/** Who the viewer may be shown, entry by entry: the same tests as the walking query. */
+function eligibility(
+  viewer: Viewer,
+  now: Date,
+  options: Pick<ScanOptions, 'intent' | 'withinKm'>,
+  decided: Set<number>,
+  apart: Set<number>,
+): (e: Entry) => boolean {
+  const { oldestDob, youngestDob } = ageBounds(viewer, now);
+  const acceptsViewer = new Set(['everyone', GENDER_SHOW_ME[viewer.gender] ?? 'everyone']);
+  const place = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
+  const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
+  const bounded = place !== null && Number.isFinite(radiusKm);
+  const degrees = radiusKm / KM_PER_DEGREE;
+  const limit = degrees * degrees;
+  const shrink = place ? Math.cos((place.lat * Math.PI) / 180) : 1;
+  return (e) => {
+    if (e.id === viewer.id || e.paused) return false;
+    if (!(e.dob > oldestDob && e.dob <= youngestDob)) return false;
+    if (!acceptsViewer.has(e.pref_show_me)) return false;
+    if (options.intent !== undefined && e.relationship_intent !== options.intent) return false;
+    if (bounded && place) {
+      if (e.lat === null || e.lng === null) {
+        // An unknown place passes only the member's own distance, never "near you".
+        if (options.withinKm !== undefined || e.lat !== null) return false;
+      } else {
+        // The same arithmetic, in the same order, as the query's flat-earth distance.
+        const near =
+          (e.lat - place.lat) * (e.lat - place.lat) +
+            (e.lng - place.lng) * shrink * (e.lng - place.lng) * shrink <=
+          limit;
+        if (!near) return false;
+      }
+    }
+    return !decided.has(e.id) && !apart.has(e.id);
+  };
+}
+
+/** Where `e` stands (or would stand) among entries in walking order. */
+function position(list: readonly Entry[], e: Entry): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(list[mid], e)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const atOrBefore = (e: Entry, horizon: Entry | undefined) => horizon !== undefined && !before(horizon, e);
+
+/** Applies the walk's changes since the memo last looked, then examines or gives back entries at its end. */
+function catchUp(walk: Walk, memo: Memo, want: number): void {
+  const { list, hits } = memo;
+  const inList = list === walk.all ? () => true : (e: Entry) => walk.byGender.get(e.gender) === list;
+  for (let i = memo.seq - walk.logStart; i < walk.log.length; i++) {
+    const { old, next } = walk.log[i];
+    if (old && inList(old) && atOrBefore(old, memo.horizon)) {
+      memo.examined -= 1;
+      const at = position(hits, old);
+      if (hits[at]?.id === old.id) hits.splice(at, 1);
+    }
+    if (next && inList(next) && atOrBefore(next, memo.horizon)) {
+      memo.examined += 1;
+      if (memo.fits(next)) hits.splice(position(hits, next), 0, next);
+    }
+  }
+  memo.seq = walk.logStart + walk.log.length;
+  // Decisions made since, and the fitting entries, leave.
+  for (let i = hits.length - 1; i >= 0; i--) {
+    if (memo.decided.has(hits[i].id)) hits.splice(i, 1);
+  }
+  // Entries pushed past the walk's limit are no longer examined...
+  while (memo.examined > walkLimit() && memo.horizon) {
+    // The horizon may be an entry replaced since; the list holds its successor under the same key.
+    const last = list.has(memo.horizon) ? memo.horizon : list.previous(memo.horizon);
+    if (!last) break;
+    if (hits.length > 0 && walkingOrder(hits[hits.length - 1], last) === 0) hits.pop();
+    memo.horizon = list.previous(last);
+    memo.examined -= 1;
+  }
+  // ...and the walk goes on while it has found too few and may read further.
+  if (hits.length >= want || memo.examined >= walkLimit()) return;
+  const limit = walkLimit();
+  list.walk(memo.horizon, (e) => {
+    if (hits.length >= want || memo.examined >= limit) return true;
+    memo.horizon = e;
+    memo.examined += 1;
+    if (memo.fits(e)) hits.push(e);
+    return false;
+  });
+}
+
+function grouped(rows: { member: number; other: number }[]): Map<number, number[]> {
+  const by = new Map<number, number[]>();
+  for (const { member, other } of rows) {
+    const list = by.get(member);
+    if (list) list.push(other);
+    else by.set(member, [other]);
+  }
+  return by;
 }
 
 /** A set of member ids per member, read on first use and kept up to date by what is reported. */
@@ -306,34 +630,47 @@ class LazySets {
     { promise: Promise<Set<number>>; log: [number, boolean][]; stale: boolean }
   >();
 
-  constructor(private readonly read: (member: number) => Promise<number[]>) {}
+  constructor(private readonly read: (members: number[]) => Promise<Map<number, number[]>>) {}
 
   of(member: number): Promise<Set<number>> {
     const set = this.sets.get(member);
     if (set) return Promise.resolve(set);
-    const loading = this.loading.get(member);
-    if (loading) return loading.promise;
-    const entry = {
-      log: [] as [number, boolean][],
-      stale: false,
-      promise: Promise.resolve(new Set<number>()),
-    };
-    entry.promise = (async () => {
-      try {
-        const set = new Set(await this.read(member));
-        // Changes reported while reading, in order: each states the latest committed fact.
-        for (const [id, on] of entry.log) {
-          if (on) set.add(id);
-          else set.delete(id);
+    this.start([member]);
+    return (this.loading.get(member) as { promise: Promise<Set<number>> }).promise;
+  }
+
+  /** Reads the sets of all the members not read yet, in one go. */
+  async preload(members: number[]): Promise<void> {
+    this.start(members);
+    await Promise.all(members.map((m) => this.loading.get(m)?.promise));
+  }
+
+  private start(members: number[]): void {
+    const fresh = members.filter((m) => !this.sets.has(m) && !this.loading.has(m));
+    if (fresh.length === 0) return;
+    const batch = this.read(fresh);
+    for (const member of fresh) {
+      const entry = {
+        log: [] as [number, boolean][],
+        stale: false,
+        promise: Promise.resolve(new Set<number>()),
+      };
+      entry.promise = (async () => {
+        try {
+          const set = new Set((await batch).get(member));
+          // Changes reported while reading, in order: each states the latest committed fact.
+          for (const [id, on] of entry.log) {
+            if (on) set.add(id);
+            else set.delete(id);
+          }
+          if (!entry.stale) this.sets.set(member, set);
+          return set;
+        } finally {
+          if (this.loading.get(member) === entry) this.loading.delete(member);
         }
-        if (!entry.stale) this.sets.set(member, set);
-        return set;
-      } finally {
-        if (this.loading.get(member) === entry) this.loading.delete(member);
-      }
-    })();
-    this.loading.set(member, entry);
-    return entry.promise;
+      })();
+      this.loading.set(member, entry);
+    }
   }
 
   note(member: number, id: number, on: boolean): void {

@@ -63,9 +63,8 @@ export interface ScanOptions {
   intent?: string;
 }
 
-// Each window is a bounded run of the ordering index; a scan reads at most WINDOWS of them.
-export const WINDOW = 1000;
-export const WINDOWS = 5;
+/** Each window is a bounded run of the ordering index; a scan reads at most `windows` of them. */
+export const WALK = { window: 1000, windows: 5 };
 export const KM_PER_DEGREE = 111.2;
 
 export const SHOW_ME_GENDER: Record<string, string | undefined> = { women: 'female', men: 'male' };
@@ -105,7 +104,7 @@ export async function scanCandidates(
 
   const found: CandidateHit[] = [];
   let cursor: { at: string; id: number } | null = null;
-  for (let window = 0; window < WINDOWS && found.length < options.want; window += 1) {
+  for (let window = 0; window < WALK.windows && found.length < options.want; window += 1) {
     const floor: { at: string; id: number } | undefined = await db
       .selectFrom('users')
       .select([sql<string>`${key}`.as('at'), 'id'])
@@ -114,7 +113,7 @@ export async function scanCandidates(
       .orderBy(column, 'desc')
       .orderBy('id', 'desc')
       .limit(1)
-      .offset(WINDOW - 1)
+      .offset(WALK.window - 1)
       .executeTakeFirst();
 
     // Every column read here is in the walking index, so rows that do not fit are never fetched.

@@ -11,6 +11,11 @@ if (config.production && !config.payments.flutterwaveSecretKey) {
 if (config.seed) {
   await seedDemoData(app.services.db, config, (line) => app.log.info(line));
 }
+if (config.memoryCaches) {
+  const started = Date.now();
+  await app.services.discovery.warm();
+  app.log.info(`Discovery's memory read in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
 await app.listen({ port: config.port, host: config.host });
 app.log.info(
   `Kivani service listening on http://${config.host}:${config.port} (public URL ${config.publicUrl})`,

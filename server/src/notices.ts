@@ -11,7 +11,9 @@ export type Notice =
   | { k: 'sessions'; member: number; keep?: string }
   | { k: 'member'; id: number }
   | { k: 'decided'; viewer: number; target: number; made: boolean }
-  | { k: 'apart'; a: number; b: number };
+  | { k: 'apart'; a: number; b: number }
+  | { k: 'person'; id: number }
+  | { k: 'boost'; id: number };
 
 export interface NoticeHandlers {
   /** Applies another process's change. */

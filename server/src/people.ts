@@ -42,7 +42,24 @@ export async function peopleFromRows(
   order: readonly number[] = rows.map((r) => r.id),
 ): Promise<PersonRecord[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
+  const { photosBy, interestsBy } = await photosAndInterests(
+    db,
+    publicUrl,
+    rows.map((r) => r.id),
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: PersonRecord[] = [];
+  for (const id of order) {
+    const row = byId.get(id);
+    if (!row) continue;
+    const interests = (interestsBy.get(id) ?? []).map((i) => ({ name: i.name }));
+    out.push(personRecord(row, photosBy.get(id) ?? [], interests));
+  }
+  return out;
+}
+
+/** The photos (primary first) and interests (by name) of each of the members, one query each. */
+export async function photosAndInterests(db: Kysely<Database>, publicUrl: string, ids: readonly number[]) {
   const [photos, interests] = await Promise.all([
     db
       .selectFrom('photos')
@@ -56,7 +73,7 @@ export async function peopleFromRows(
     db
       .selectFrom('user_interests')
       .innerJoin('interests', 'interests.id', 'user_interests.interest_id')
-      .select(['user_interests.user_id', 'interests.name'])
+      .select(['user_interests.user_id', 'interests.id', 'interests.name'])
       .where('user_interests.user_id', 'in', ids)
       .orderBy('interests.name')
       .execute(),
@@ -67,20 +84,13 @@ export async function peopleFromRows(
     list.push({ id: p.id, url: mediaUrl(publicUrl, p.file_name), is_primary: p.is_primary === 1 });
     photosBy.set(p.user_id, list);
   }
-  const interestsBy = new Map<number, { name: string }[]>();
+  const interestsBy = new Map<number, { id: number; name: string }[]>();
   for (const i of interests) {
     const list = interestsBy.get(i.user_id) ?? [];
-    list.push({ name: i.name });
+    list.push({ id: i.id, name: i.name });
     interestsBy.set(i.user_id, list);
   }
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const out: PersonRecord[] = [];
-  for (const id of order) {
-    const row = byId.get(id);
-    if (!row) continue;
-    out.push(personRecord(row, photosBy.get(id) ?? [], interestsBy.get(id) ?? []));
-  }
-  return out;
+  return { photosBy, interestsBy };
 }
 
 export function personRecord(

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Boosts } from './boosts.js';
 import type { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import type { DataExports } from './data/data_exports.js';
@@ -18,6 +19,7 @@ import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
+import type { PersonCache } from './person_cache.js';
 import type { RateLimiter } from './rate_limit.js';
 import type { SessionCache } from './session_cache.js';
 import type { UploadGate } from './uploads.js';
@@ -47,6 +49,8 @@ export interface Services {
   sessions: Sessions;
   sessionCache: SessionCache;
   candidateIndex: CandidateIndex;
+  people: PersonCache;
+  boosts: Boosts;
 }
 
 export interface RegisteredRoute {

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WALK } from '../src/candidates.js';
 import { CATEGORIES, Discovery } from '../src/data/discovery.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
+import { tinyJpeg, uploadPhoto } from './images.js';
 import { bornYearsAgo, member } from './members.js';
 
 const DAY = 86_400_000;
@@ -28,6 +30,8 @@ const profile = fc.record({
   span: fc.integer({ min: 5, max: 40 }),
   km: fc.constantFrom(5, 50, 200, 200),
   intent,
+  // Indexes into the catalogue of interests; shared ones rank a member higher.
+  interests: fc.uniqueArray(fc.nat(5), { maxLength: 3 }),
 });
 
 type Profile = typeof profile extends fc.Arbitrary<infer P> ? P : never;
@@ -78,129 +82,208 @@ const op = fc.oneof(
   fc.record({ kind: fc.constant('join' as const), profile }),
   fc.record({ kind: fc.constant('delete' as const), who }),
   fc.record({ kind: fc.constant('days' as const), days: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constantFrom('photo' as const, 'unphoto' as const), who }),
+  // A boosted plan for some days (0: without end), or back to the free plan.
+  fc.record({ kind: fc.constant('boost' as const), who, days: fc.nat(2) }),
+  fc.record({ kind: fc.constant('unboost' as const), who }),
 );
 
-// The walk answered from memory must equal the walk by queries after any sequence of changes.
-describe.each(dialects)('discovery from memory on %s', (dialect) => {
-  let t: TestApp;
-  let direct: Discovery;
-  beforeAll(async () => {
-    t = await makeTestApp(dialect);
-    direct = new Discovery(t.app.services, true);
-  });
-  afterAll(() => t.close());
-
-  async function join(p: Profile) {
-    return member(t, {
-      gender: p.gender,
-      dob: bornYearsAgo(t, p.age, p.birthday),
-      ...PLACES[p.place],
-      pref_show_me: p.show_me,
-      pref_min_age: p.min_age,
-      pref_max_age: Math.min(70, p.min_age + p.span),
-      pref_max_distance_km: p.km,
-      relationship_intent: p.intent,
+// The walk answered from memory must equal the walk by queries after any sequence of changes,
+// also when the walk's limit cuts it short (a few entries here, thousands in service).
+const walks = [
+  { window: 1000, windows: 5 },
+  { window: 2, windows: 2 },
+];
+describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] as const)))(
+  'discovery from memory on %s, walk %o',
+  (dialect, walk) => {
+    let t: TestApp;
+    let direct: Discovery;
+    const kept = { ...WALK };
+    beforeAll(async () => {
+      Object.assign(WALK, walk);
+      t = await makeTestApp(dialect);
+      direct = new Discovery(t.app.services, true);
+      await t.db
+        .insertInto('interests')
+        .values(['Coffee', 'Music', 'Travel', 'Football', 'Cooking', 'Art'].map((name) => ({ name })))
+        .execute();
     });
-  }
+    afterAll(async () => {
+      Object.assign(WALK, kept);
+      await t.close();
+    });
 
-  async function sameAnswers(members: Member[]) {
-    const { discovery } = t.app.services;
-    for (const m of members) {
-      expect(await discovery.deck(m.id), `deck of ${m.id}`).toEqual(await direct.deck(m.id));
-      for (const c of CATEGORIES.filter((c) => c.scan.order === 'activity')) {
-        expect(await discovery.collection(m.id, c), `${c.key} of ${m.id}`).toEqual(
-          await direct.collection(m.id, c),
+    async function join(p: Profile) {
+      const m = await member(t, {
+        gender: p.gender,
+        dob: bornYearsAgo(t, p.age, p.birthday),
+        ...PLACES[p.place],
+        pref_show_me: p.show_me,
+        pref_min_age: p.min_age,
+        pref_max_age: Math.min(70, p.min_age + p.span),
+        pref_max_distance_km: p.km,
+        relationship_intent: p.intent,
+      });
+      if (p.interests.length > 0) {
+        const catalogue = await t.db.selectFrom('interests').select('id').orderBy('id').execute();
+        await t.db
+          .insertInto('user_interests')
+          .values(p.interests.map((i) => ({ user_id: m.id, interest_id: catalogue[i].id })))
+          .execute();
+        // Written behind the service's back, as the seed does.
+        t.app.services.people.changed(m.id);
+      }
+      return m;
+    }
+
+    async function plan(boosted: boolean) {
+      return t.db
+        .selectFrom('plans')
+        .select('id')
+        .where('boosted', '=', boosted ? 1 : 0)
+        .where((eb) => (boosted ? eb.lit(true) : eb('price', '=', 0)))
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+    }
+
+    async function sameAnswers(members: Member[]) {
+      const { discovery } = t.app.services;
+      for (const m of members) {
+        expect(JSON.parse(await discovery.deck(m.id)), `deck of ${m.id}`).toEqual(
+          JSON.parse(await direct.deck(m.id)),
         );
+        for (const c of CATEGORIES.filter((c) => c.scan.order === 'activity')) {
+          expect(await discovery.collection(m.id, c), `${c.key} of ${m.id}`).toEqual(
+            await direct.collection(m.id, c),
+          );
+        }
       }
     }
-  }
 
-  it('keeps an unmatched member out after the like is taken back', async () => {
-    const [a, b] = [await member(t), await member(t)];
-    await t.call('POST', `/api/users/${b.id}/like`, {}, a.headers);
-    await t.call('POST', `/api/users/${a.id}/like`, {}, b.headers);
-    await t.app.services.discovery.deck(a.id);
-    expect((await t.call('DELETE', `/api/matches/${b.id}`, undefined, a.headers)).statusCode).toBe(200);
-    expect((await t.call('POST', '/api/swipes/rewind', {}, a.headers)).statusCode).toBe(200);
-    const deck = await t.app.services.discovery.deck(a.id);
-    expect(deck.map((p) => p.id)).not.toContain(b.id);
-    expect(deck).toEqual(await direct.deck(a.id));
-  });
+    it('keeps an unmatched member out after the like is taken back', async () => {
+      const [a, b] = [await member(t), await member(t)];
+      await t.call('POST', `/api/users/${b.id}/like`, {}, a.headers);
+      await t.call('POST', `/api/users/${a.id}/like`, {}, b.headers);
+      await t.app.services.discovery.deck(a.id);
+      expect((await t.call('DELETE', `/api/matches/${b.id}`, undefined, a.headers)).statusCode).toBe(200);
+      expect((await t.call('POST', '/api/swipes/rewind', {}, a.headers)).statusCode).toBe(200);
+      const deck = JSON.parse(await t.app.services.discovery.deck(a.id)) as { id: number }[];
+      expect(deck.map((p) => p.id)).not.toContain(b.id);
+      expect(deck).toEqual(JSON.parse(await direct.deck(a.id)));
+    });
 
-  it('answers every member as the queries do', { timeout: 240_000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(profile, { minLength: 3, maxLength: 7 }),
-        fc.array(op, { minLength: 1, maxLength: 14 }),
-        async (profiles, ops) => {
-          const members: Member[] = [];
-          for (const p of profiles) members.push(await join(p));
-          const pick = (i: number) => members[i % members.length];
-          for (const o of ops) {
-            if (members.length === 0) break;
-            switch (o.kind) {
-              case 'decide': {
-                const target = pick(o.target);
-                await t.call('POST', `/api/users/${target.id}/${o.how}`, {}, pick(o.who).headers);
-                break;
+    it('answers every member as the queries do', { timeout: 240_000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(profile, { minLength: 3, maxLength: 7 }),
+          fc.array(op, { minLength: 1, maxLength: 14 }),
+          async (profiles, ops) => {
+            const members: Member[] = [];
+            for (const p of profiles) members.push(await join(p));
+            const pick = (i: number) => members[i % members.length];
+            for (const o of ops) {
+              if (members.length === 0) break;
+              switch (o.kind) {
+                case 'decide': {
+                  const target = pick(o.target);
+                  await t.call('POST', `/api/users/${target.id}/${o.how}`, {}, pick(o.who).headers);
+                  break;
+                }
+                case 'block':
+                case 'unblock':
+                case 'unmatch': {
+                  const target = pick(o.target);
+                  const [method, url] =
+                    o.kind === 'unmatch'
+                      ? ['DELETE', `/api/matches/${target.id}`]
+                      : [o.kind === 'block' ? 'POST' : 'DELETE', `/api/users/${target.id}/block`];
+                  await t.call(method as 'POST' | 'DELETE', url, undefined, pick(o.who).headers);
+                  break;
+                }
+                case 'rewind':
+                  await t.call('POST', '/api/swipes/rewind', {}, pick(o.who).headers);
+                  break;
+                case 'pause':
+                  await t.call('PUT', '/api/me', { discovery_paused: o.paused }, pick(o.who).headers);
+                  break;
+                case 'profile':
+                  await t.call(
+                    'PUT',
+                    '/api/me',
+                    { city: o.city, relationship_intent: o.intent },
+                    pick(o.who).headers,
+                  );
+                  break;
+                case 'preferences': {
+                  const { kind: _, who: w, ...prefs } = o;
+                  await t.call('PUT', '/api/me/preferences', prefs, pick(w).headers);
+                  break;
+                }
+                case 'active':
+                  t.clock.advance(o.minutes * 60_000);
+                  await t.call('GET', '/api/me', undefined, pick(o.who).headers);
+                  break;
+                case 'sign-in': {
+                  const m = pick(o.who);
+                  await t.call('POST', '/api/login', { email: m.email, password: m.password });
+                  break;
+                }
+                case 'join':
+                  members.push(await join(o.profile));
+                  break;
+                case 'delete': {
+                  const m = pick(o.who);
+                  await t.call('DELETE', '/api/me/account', { reason: 'Testing' }, m.headers);
+                  members.splice(members.indexOf(m), 1);
+                  break;
+                }
+                case 'days':
+                  t.clock.advance(o.days * DAY);
+                  break;
+                case 'photo':
+                  await uploadPhoto(t, pick(o.who), await tinyJpeg());
+                  break;
+                case 'unphoto': {
+                  const m = pick(o.who);
+                  const { photos } = (await t.call('GET', '/api/me', undefined, m.headers)).json() as {
+                    photos: { id: number }[];
+                  };
+                  const [first] = photos;
+                  if (first) await t.call('DELETE', `/api/me/photos/${first.id}`, undefined, m.headers);
+                  break;
+                }
+                case 'boost': {
+                  const m = pick(o.who);
+                  const boosted = await plan(true);
+                  const now = t.clock.now().getTime();
+                  const subscription = {
+                    plan_id: boosted.id,
+                    started_at: new Date(now).toISOString(),
+                    expires_at: o.days === 0 ? null : new Date(now + o.days * DAY).toISOString(),
+                    payment_id: null,
+                  };
+                  await t.db
+                    .insertInto('subscriptions')
+                    .values({ user_id: m.id, ...subscription })
+                    .onConflict((oc) => oc.column('user_id').doUpdateSet(subscription))
+                    .execute();
+                  // As a payment's grant reports it.
+                  await t.app.services.boosts.changed(m.id);
+                  break;
+                }
+                case 'unboost': {
+                  const free = await plan(false);
+                  await t.call('POST', `/api/plans/${free.id}/subscribe`, {}, pick(o.who).headers);
+                  break;
+                }
               }
-              case 'block':
-              case 'unblock':
-              case 'unmatch': {
-                const target = pick(o.target);
-                const [method, url] =
-                  o.kind === 'unmatch'
-                    ? ['DELETE', `/api/matches/${target.id}`]
-                    : [o.kind === 'block' ? 'POST' : 'DELETE', `/api/users/${target.id}/block`];
-                await t.call(method as 'POST' | 'DELETE', url, undefined, pick(o.who).headers);
-                break;
-              }
-              case 'rewind':
-                await t.call('POST', '/api/swipes/rewind', {}, pick(o.who).headers);
-                break;
-              case 'pause':
-                await t.call('PUT', '/api/me', { discovery_paused: o.paused }, pick(o.who).headers);
-                break;
-              case 'profile':
-                await t.call(
-                  'PUT',
-                  '/api/me',
-                  { city: o.city, relationship_intent: o.intent },
-                  pick(o.who).headers,
-                );
-                break;
-              case 'preferences': {
-                const { kind: _, who: w, ...prefs } = o;
-                await t.call('PUT', '/api/me/preferences', prefs, pick(w).headers);
-                break;
-              }
-              case 'active':
-                t.clock.advance(o.minutes * 60_000);
-                await t.call('GET', '/api/me', undefined, pick(o.who).headers);
-                break;
-              case 'sign-in': {
-                const m = pick(o.who);
-                await t.call('POST', '/api/login', { email: m.email, password: m.password });
-                break;
-              }
-              case 'join':
-                members.push(await join(o.profile));
-                break;
-              case 'delete': {
-                const m = pick(o.who);
-                await t.call('DELETE', '/api/me/account', { reason: 'Testing' }, m.headers);
-                members.splice(members.indexOf(m), 1);
-                break;
-              }
-              case 'days':
-                t.clock.advance(o.days * DAY);
-                break;
+              await sameAnswers(members);
             }
-            await sameAnswers(members);
-          }
-        },
-      ),
-      { seed: 16, numRuns: 20 },
-    );
-  });
-});
+          },
+        ),
+        { seed: 16, numRuns: 20 },
+      );
+    });
+  },
+);

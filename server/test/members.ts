@@ -28,7 +28,8 @@ export async function member(t: TestApp, profile: Profile = {}): Promise<Member>
     .set({ ...defaults, ...profile })
     .where('id', '=', m.id)
     .execute();
-  // Written behind the service's back, so its walk in memory is told.
+  // Written behind the service's back, so its memory is told.
+  t.app.services.people.changed(m.id);
   await t.app.services.candidateIndex.changed(m.id);
   return m;
 }

@@ -12,7 +12,8 @@ import {
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
 import { withinReach } from '../pairs.js';
-import { PERSON_COLUMNS } from '../people.js';
+import { distanceLabel, PERSON_COLUMNS } from '../people.js';
+import { personJson } from '../person_cache.js';
 import { compatibility, deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
 import { boostedAmong } from '../subscriptions.js';
 import { SESSION_ENDED } from './members.js';
@@ -26,6 +27,9 @@ const PICKS = 5;
 const PICKS_POOL = 100;
 const COLLECTION_SIZE = 30;
 const NEARBY_KM = 10;
+// How many signed-in members' walks, and how many records from the walk's front, are read ahead.
+const WARM_VIEWERS = 20_000;
+const WARM_PEOPLE = 5_000;
 
 export interface Category {
   key: string;
@@ -83,18 +87,76 @@ export class Discovery {
     return viewer;
   }
 
-  async deck(memberId: number) {
+  /**
+   * Reads what decks are made of before members ask: the walk, who is boosted, the records at the
+   * front of the walk, and the walks of the members signed in most lately.
+   */
+  async warm(): Promise<void> {
+    if (this.direct) return;
+    const { db, config, candidateIndex, people, boosts } = this.s;
+    const [recent] = await Promise.all([
+      db
+        .selectFrom('sessions')
+        .select(['user_id', (eb) => eb.fn.max('last_used_at').as('at')])
+        .groupBy('user_id')
+        .orderBy('at', 'desc')
+        .limit(WARM_VIEWERS)
+        .execute(),
+      boosts.ready(),
+    ]);
+    await candidateIndex.warm(
+      recent.map((r) => r.user_id),
+      config.now(),
+      DECK_POOL,
+    );
+    const front = await candidateIndex.front(WARM_PEOPLE);
+    for (let i = 0; i < front.length; i += 500) await people.get(front.slice(i, i + 500));
+  }
+
+  /** The deck, as JSON: the best of the first members the viewer may be shown. */
+  async deck(memberId: number): Promise<string> {
     const { db, config } = this.s;
     const now = config.now();
     const viewer = await this.viewer(memberId);
-    const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
-    const ranked = rank(await this.candidates(viewer, pool, now), (c) => deckScore(viewer, c, now));
-    return candidateRecords(
-      db,
-      config.publicUrl,
-      viewer,
-      ranked.slice(0, DECK_SIZE).map((c) => c.id),
+    if (this.direct) {
+      const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
+      const ranked = rank(await this.candidates(viewer, pool, now), (c) => deckScore(viewer, c, now));
+      const ids = ranked.slice(0, DECK_SIZE).map((c) => c.id);
+      return JSON.stringify(await candidateRecords(db, config.publicUrl, viewer, ids));
+    }
+    // From memory: the walk, the kept records and who is boosted; queries only for records not kept.
+    const pool = await this.s.candidateIndex.deckScan(viewer, now, DECK_POOL);
+    const ids = pool.map((hit) => hit.id);
+    const [people, boosted] = await Promise.all([
+      this.s.people.get([viewer.id, ...ids]),
+      this.s.boosts.among(ids, now),
+    ]);
+    const mine = new Set(people.get(viewer.id)?.interestIds);
+    const ranked = rank(
+      pool.map((hit) => {
+        let shared = 0;
+        if (mine.size > 0) {
+          for (const interest of people.get(hit.id)?.interestIds ?? []) if (mine.has(interest)) shared += 1;
+        }
+        return {
+          id: hit.id,
+          dob: hit.dob,
+          relationship_intent: hit.relationship_intent,
+          lastActive: hit.atMs,
+          km: distanceTo(viewer, hit),
+          sharedInterests: shared,
+          boosted: boosted.has(hit.id),
+        };
+      }),
+      (c) => deckScore(viewer, c, now),
     );
+    const cards: string[] = [];
+    for (const c of ranked.slice(0, DECK_SIZE)) {
+      // A member deleted since the walk has no record.
+      const person = people.get(c.id);
+      if (person) cards.push(personJson(person, c.km === null ? null : distanceLabel(c.km)));
+    }
+    return `[${cards.join(',')}]`;
   }
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */

@@ -5,6 +5,7 @@ import { lockMember } from '../db/locks.js';
 import type { Database, User } from '../db/schema.js';
 import { httpError } from '../errors.js';
 import { loadPerson } from '../people.js';
+import { ownProfileJson } from '../person_cache.js';
 import { type NewMemberFields, newMemberRow } from '../rules/members.js';
 import { dropEndedSessions } from './sessions.js';
 import type { Store } from './store.js';
@@ -95,8 +96,9 @@ export class Members {
   /** Signs the member in: marks them active and answers a new session's token. */
   async signIn(id: number, now: Date, device: UserAgent): Promise<string> {
     const { db, config } = this.s;
-    await db.updateTable('users').set({ last_active_at: now.toISOString() }).where('id', '=', id).execute();
-    await this.s.candidateIndex.changed(id);
+    const at = now.toISOString();
+    await db.updateTable('users').set({ last_active_at: at }).where('id', '=', id).execute();
+    await this.s.candidateIndex.touched(id, at);
     await dropEndedSessions(db, config, id, now);
     return createSession(db, id, now, device);
   }
@@ -115,10 +117,11 @@ export class Members {
     return person;
   }
 
-  /** The member's own record: the person record plus what only the member may see. */
-  async ownProfile(id: number) {
-    const [person, user] = await Promise.all([this.person(id), this.row(id)]);
-    return { ...person, email: user.email, discovery_paused: user.discovery_paused === 1 };
+  /** The member's own record, as JSON: the person record plus what only the member may see. */
+  async ownProfile(id: number): Promise<string> {
+    const person = (await this.s.people.get([id])).get(id);
+    if (!person) throw httpError(401, SESSION_ENDED);
+    return ownProfileJson(person);
   }
 
   async updateProfile(id: number, input: ProfileChanges) {
@@ -168,6 +171,7 @@ export class Members {
     if (Object.keys(changes).length === 0) return;
     changes.updated_at = this.s.config.now().toISOString();
     await this.s.db.updateTable('users').set(changes).where('id', '=', id).execute();
+    this.s.people.changed(id);
     await this.s.candidateIndex.changed(id);
   }
 
@@ -217,7 +221,8 @@ export class Members {
       return photos.map((p) => p.file_name);
     });
     this.s.sessionCache.forgetMember(user.id);
-    await this.s.candidateIndex.changed(user.id);
+    this.s.people.changed(user.id);
+    await Promise.all([this.s.candidateIndex.changed(user.id), this.s.boosts.changed(user.id)]);
     return files;
   }
 }

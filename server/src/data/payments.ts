@@ -93,6 +93,12 @@ export class Payments {
     } catch (err) {
       this.log.warn({ err, paymentId: payment.id }, 'could not ask the payment provider about a payment');
     }
+    await this.planChanged(payment);
+  }
+
+  /** After a settlement that may have granted a plan: a boosted plan ranks the member higher. */
+  private async planChanged(payment: Payment): Promise<void> {
+    if (payment.user_id !== null) await this.s.boosts.changed(payment.user_id);
   }
 
   /** A payment of this provider by the reference an address or a notification names, with its plan's name. */
@@ -117,6 +123,7 @@ export class Payments {
     if (!this.provider.confirm || payment.granted_at !== null) return true;
     try {
       await this.provider.confirm(payment, transactionId);
+      await this.planChanged(payment);
       return true;
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
@@ -127,7 +134,9 @@ export class Payments {
 
   /** The sandbox page's Pay button: grants a payment still pending. */
   async pay(payment: Payment): Promise<void> {
-    if (payment.status === 'pending') await grantPayment(this.s.db, payment.id, null, this.s.config.now());
+    if (payment.status !== 'pending') return;
+    await grantPayment(this.s.db, payment.id, null, this.s.config.now());
+    await this.planChanged(payment);
   }
 
   /** Records an outcome without a grant; a payment once granted keeps its status. */

@@ -48,6 +48,7 @@ export class Photos {
         .returning(['id', 'is_primary'])
         .executeTakeFirstOrThrow();
     });
+    this.s.people.changed(memberId);
     return {
       id: photo.id,
       url: mediaUrl(this.s.config.publicUrl, fileName),
@@ -57,7 +58,7 @@ export class Photos {
 
   /** Deletes one of the member's photos and answers its file; the next in order becomes primary. */
   async remove(memberId: number, id: number): Promise<string> {
-    return this.s.db.transaction().execute(async (trx) => {
+    const file = await this.s.db.transaction().execute(async (trx) => {
       const photo = await trx
         .selectFrom('photos')
         .select(['id', 'file_name', 'is_primary'])
@@ -78,6 +79,8 @@ export class Photos {
       }
       return photo.file_name;
     });
+    this.s.people.changed(memberId);
+    return file;
   }
 
   async makePrimary(memberId: number, id: number): Promise<void> {
@@ -92,5 +95,6 @@ export class Photos {
       await trx.updateTable('photos').set({ is_primary: 0 }).where('user_id', '=', memberId).execute();
       await trx.updateTable('photos').set({ is_primary: 1 }).where('id', '=', id).execute();
     });
+    this.s.people.changed(memberId);
   }
 }

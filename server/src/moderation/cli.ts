@@ -1,8 +1,10 @@
+import { Boosts } from '../boosts.js';
 import { CandidateIndex } from '../candidate_index.js';
 import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { PersonCache } from '../person_cache.js';
 import { SessionCache } from '../session_cache.js';
 
 // For moderators: `reports` lists open reports, `reports resolve <id>` closes one.
@@ -18,6 +20,8 @@ try {
     config,
     sessionCache: new SessionCache(),
     candidateIndex: new CandidateIndex(database.db),
+    people: new PersonCache(database.db, config.publicUrl, 0),
+    boosts: new Boosts(database.db, false),
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();

@@ -7,7 +7,7 @@ import { httpError } from '../errors.js';
 import { removeMediaFiles } from '../media.js';
 import { passwordField } from '../rules/members.js';
 import { body, choice, flag, text, wholeNumber } from '../schemas/fields.js';
-import { MessageAnswer, OwnProfile, ok, Preferences } from '../schemas/records.js';
+import { MessageAnswer, OwnProfile, ok, Preferences, sendJoined } from '../schemas/records.js';
 
 const ProfileChanges = body({
   name: Type.Optional(text({ label: 'your name', min: 1, max: 80 })),
@@ -60,12 +60,12 @@ export default async function meRoutes(base: FastifyInstance) {
   const { members, config, limiter } = app.services;
   app.addHook('onRequest', app.requireMember);
 
-  app.get('/me', { schema: { response: ok(OwnProfile) } }, async (request) =>
-    members.ownProfile(request.memberId),
+  app.get('/me', { schema: { response: ok(OwnProfile) } }, async (request, reply) =>
+    sendJoined(reply, await members.ownProfile(request.memberId)),
   );
 
-  app.put('/me', { schema: { body: ProfileChanges, response: ok(OwnProfile) } }, async (request) =>
-    members.updateProfile(request.memberId, request.body),
+  app.put('/me', { schema: { body: ProfileChanges, response: ok(OwnProfile) } }, async (request, reply) =>
+    sendJoined(reply, await members.updateProfile(request.memberId, request.body)),
   );
 
   app.get('/me/preferences', { schema: { response: ok(Preferences) } }, async (request) =>

@@ -15,16 +15,16 @@ export interface RankingViewer {
 export interface RankedCandidate {
   dob: string;
   relationship_intent: string;
-  /** Last activity, ISO 8601. */
-  lastActive: string;
+  /** Last activity, ISO 8601 or milliseconds since 1970. */
+  lastActive: string | number;
   /** Kilometres from the viewer; null when either place is unknown. */
   km: number | null;
   sharedInterests: number;
   boosted: boolean;
 }
 
-export function recencyScore(lastActive: string, now: Date): number {
-  const idle = now.getTime() - Date.parse(lastActive);
+export function recencyScore(lastActive: string | number, now: Date): number {
+  const idle = now.getTime() - (typeof lastActive === 'number' ? lastActive : Date.parse(lastActive));
   if (idle < HOUR) return 20;
   if (idle < 24 * HOUR) return 15;
   if (idle < 7 * 24 * HOUR) return 8;

@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 // What answers may contain. A key not listed here never leaves the service: no coordinates,
 // emails or hashes except where a record names them (the member's own profile).
@@ -158,6 +159,14 @@ export const sessionIfAny: { security: Record<string, string[]>[] } = { security
 export const Refused = Type.Object({ message: Type.String() });
 
 /** Answers of a route: its record, and the sentence of any refusal. */
+/**
+ * Sends an answer already joined as JSON from kept records (the route's schema describes it);
+ * Fastify sends a JSON string as it is.
+ */
+export function sendJoined(reply: FastifyReply, json: string) {
+  return reply.type('application/json; charset=utf-8').send(json as never);
+}
+
 export function ok<T extends TSchema>(record: T) {
   return { 200: record, '4xx': Refused, '5xx': Refused };
 }

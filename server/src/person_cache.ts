@@ -1,0 +1,134 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { Notice } from './notices.js';
+import { PERSON_COLUMNS, personRecord, photosAndInterests } from './people.js';
+
+/** A member's person record, finished, with what the deck ranks by and what only `/me` shows. */
+export interface KeptPerson {
+  id: number;
+  /** The person record's JSON without its closing brace, so a distance can be added. */
+  open: string;
+  interestIds: readonly number[];
+  email: string;
+  paused: boolean;
+}
+
+// Past this many the first kept go first: about every member of a large service, some 150 MB.
+const DEFAULT_CAPACITY = 200_000;
+
+/**
+ * Person records by member id, kept finished so a deck is joined from strings. Whatever changes
+ * a record (the profile, photos, the account going) reports here after its write commits; a read
+ * that raced with such a change is answered but not kept.
+ */
+export class PersonCache {
+  private readonly kept = new Map<number, KeptPerson>();
+  private changes = 0;
+  /** The change count at each member's latest change, while reads are in flight. */
+  private readonly changedAt = new Map<number, number>();
+  private clearedAt = 0;
+  private reading = 0;
+
+  /** Tells other processes of each change (set when several may share the database). */
+  publish: (notice: Notice) => void = () => {};
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly publicUrl: string,
+    private readonly capacity = DEFAULT_CAPACITY,
+  ) {}
+
+  /** The members among `ids` who exist, read in one go for those not kept. */
+  async get(ids: readonly number[]): Promise<Map<number, KeptPerson>> {
+    const found = new Map<number, KeptPerson>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const kept = this.kept.get(id);
+      if (kept) found.set(id, kept);
+      else if (!found.has(id)) missing.push(id);
+    }
+    if (missing.length === 0) return found;
+    const mark = this.changes;
+    this.reading += 1;
+    try {
+      for (const person of await this.read([...new Set(missing)])) {
+        found.set(person.id, person);
+        if (this.mayKeep(person.id, mark)) this.keep(person);
+      }
+    } finally {
+      this.reading -= 1;
+      if (this.reading === 0) this.changedAt.clear();
+    }
+    return found;
+  }
+
+  /** After a committed change of the member's record, or the member's deletion. */
+  changed(id: number): void {
+    this.forget(id);
+    this.publish({ k: 'person', id });
+  }
+
+  /** A change made in another process. */
+  apply(notice: Notice): void {
+    if (notice.k === 'person') this.forget(notice.id);
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.changes += 1;
+    this.clearedAt = this.changes;
+  }
+
+  private forget(id: number): void {
+    this.kept.delete(id);
+    this.changes += 1;
+    if (this.reading > 0) this.changedAt.set(id, this.changes);
+  }
+
+  private mayKeep(id: number, mark: number): boolean {
+    return this.capacity > 0 && this.clearedAt <= mark && (this.changedAt.get(id) ?? 0) <= mark;
+  }
+
+  private keep(person: KeptPerson): void {
+    if (this.kept.size >= this.capacity) this.kept.delete(this.kept.keys().next().value as number);
+    this.kept.set(person.id, person);
+  }
+
+  private async read(ids: number[]): Promise<KeptPerson[]> {
+    const [rows, { photosBy, interestsBy }] = await Promise.all([
+      this.db
+        .selectFrom('users')
+        .select([...PERSON_COLUMNS, 'users.email', 'users.discovery_paused'])
+        .where('users.id', 'in', ids)
+        .execute(),
+      photosAndInterests(this.db, this.publicUrl, ids),
+    ]);
+    return rows.map((row) => {
+      const interests = interestsBy.get(row.id) ?? [];
+      const json = JSON.stringify(
+        personRecord(
+          row,
+          photosBy.get(row.id) ?? [],
+          interests.map((i) => ({ name: i.name })),
+        ),
+      );
+      return {
+        id: row.id,
+        open: json.slice(0, -1),
+        interestIds: interests.map((i) => i.id),
+        email: row.email,
+        paused: row.discovery_paused === 1,
+      };
+    });
+  }
+}
+
+/** The person record with the distance label, as JSON. */
+export function personJson(person: KeptPerson, distanceLabel: string | null): string {
+  return distanceLabel === null ? `${person.open}}` : `${person.open},"distance_label":"${distanceLabel}"}`;
+}
+
+/** The member's own record, as JSON: the person record with the email and the pause. */
+export function ownProfileJson(person: KeptPerson): string {
+  return `${person.open},"email":${JSON.stringify(person.email)},"discovery_paused":${person.paused}}`;
+}
