@@ -38,6 +38,7 @@ const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL
   : undefined;
 const log = (line: string) => console.log(line);
+const FIRST_SECONDS = 10;
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-bench-'));
 const pgDatabase = `kivani_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
@@ -177,8 +178,9 @@ interface Row {
   peakMb: number;
 }
 
-function report(rows: Row[]) {
+function report(rows: Row[], first: Row) {
   const health = rows[0].result.requests.average;
+  rows = [...rows, first];
   const share = (r: Result) => r.requests.average / health;
   const head = ['route', 'req/s', 'share of health', 'p50 ms', 'p99 ms', 'errors', 'peak RSS MB'];
   const lines = rows.map(({ label, result, peakMb }) => [
@@ -224,9 +226,13 @@ async function main() {
 
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
+  const spawned = Date.now();
   const child = startServer(url, port);
   try {
     await waitForHealth(base, child);
+    log(
+      `Service answering ${((Date.now() - spawned) / 1000).toFixed(1)} s after its start (memory read ahead).`,
+    );
     const pid = child.pid as number;
     const { sessions, memberIds, conversations } = population;
     let turn = 0;
@@ -302,6 +308,17 @@ async function main() {
       },
     ];
     const rows: Row[] = [];
+    // The first seconds after the start, without a warm-up: every session's first request then
+    // also records its member's activity.
+    const deck = loads.find((l) => l.key === 'discovery') as (typeof loads)[number];
+    log(`\nLoading ${deck.label} for the first ${FIRST_SECONDS} s after the start…`);
+    const first = await measure(pid, {
+      url: base,
+      connections,
+      duration: FIRST_SECONDS,
+      requests: deck.requests,
+    });
+    log(`  ${first.result.requests.average.toFixed(0)} req/s, p99 ${first.result.latency.p99} ms`);
     for (const load of loads) {
       log(`\nLoading ${load.label} for ${seconds} s with ${connections} connections…`);
       // A short warm-up so the figures are of the warmed-up server.
@@ -321,7 +338,7 @@ async function main() {
     log(
       `\nPopulation: ${size.members} members, ${size.decisions} decisions, ${size.sessions} signed-in members; ${connections} connections, ${seconds} s per route on ${dialect}`,
     );
-    report(rows);
+    report(rows, { label: `${deck.label}, first ${FIRST_SECONDS} s`, key: 'discovery-first-10s', ...first });
   } finally {
     // Let the last load's answers drain before the server closes its database.
     await new Promise((r) => setTimeout(r, 1000));

@@ -16,6 +16,8 @@ export class Boosts {
   private reads = new Map<number, number>();
   private readCounter = 0;
   private generation = 0;
+  /** Bumped by every change kept, so an answer worked out from these can tell it is still true. */
+  version = 0;
 
   /** Tells other processes of each change (set when several may share the database). */
   publish: (notice: Notice) => void = () => {};
@@ -39,6 +41,19 @@ export class Boosts {
     return boosted;
   }
 
+  /** When the boosted plan of one of the given members next ends after `now`; Infinity: none does. */
+  async nextEnd(ids: readonly number[], now: Date): Promise<number> {
+    if (!this.kept) return Number.POSITIVE_INFINITY;
+    const until = this.until ?? (await this.ready());
+    const at = now.toISOString();
+    let next = Number.POSITIVE_INFINITY;
+    for (const id of ids) {
+      const end = until.get(id);
+      if (end && end > at) next = Math.min(next, Date.parse(end));
+    }
+    return next;
+  }
+
   /** After a committed change of the member's subscription, or the member's deletion. */
   async changed(id: number): Promise<void> {
     this.publish({ k: 'boost', id });
@@ -50,6 +65,7 @@ export class Boosts {
   }
 
   reset(): void {
+    this.version += 1;
     this.generation += 1;
     this.until = null;
     this.loading = null;
@@ -107,5 +123,6 @@ export class Boosts {
     this.reads.delete(id);
     if (row) until.set(id, row.expires_at);
     else until.delete(id);
+    this.version += 1;
   }
 }

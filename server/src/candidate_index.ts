@@ -400,11 +400,15 @@ export class CandidateIndex {
    * the changes since: the walk of a member whose preferences fit few people reads thousands of
    * entries, and the changes since their last deck are usually a handful.
    */
-  async deckScan(viewer: Viewer, now: Date, want: number): Promise<readonly DeckHit[]> {
+  async deckScan(
+    viewer: Viewer,
+    now: Date,
+    want: number,
+  ): Promise<{ hits: readonly DeckHit[]; version: number }> {
     const walk = await this.ready();
     const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
     const list = listFor(walk, viewer);
-    if (!list) return [];
+    if (!list) return { hits: [], version: 0 };
     const bounds = ageBounds(viewer, now);
     let memo = walk.memos.get(viewer.id);
     if (
@@ -430,17 +434,18 @@ export class CandidateIndex {
         horizon: undefined,
         examined: 0,
         seq: walk.logStart + walk.log.length,
+        version: 0,
       };
       if (walk.memos.size >= MEMO_CAPACITY) walk.memos.delete(walk.memos.keys().next().value as number);
       walk.memos.set(viewer.id, memo);
     }
-    catchUp(walk, memo, want);
+    if (catchUp(walk, memo, want) || memo.version === 0) memo.version = ++memoVersions;
     if (memo.hits.length > MEMO_SLACK * want) {
       // Many newcomers ahead of the horizon: start again rather than carry them all.
       walk.memos.delete(viewer.id);
       return this.deckScan(viewer, now, want);
     }
-    return memo.hits.slice(0, want);
+    return { hits: memo.hits.slice(0, want), version: memo.version };
   }
 }
 
@@ -450,6 +455,7 @@ const WARM_BATCH = 500;
 // Walks kept at once, and how far past its answer a kept walk may grow before it starts again.
 const MEMO_CAPACITY = 20_000;
 const MEMO_SLACK = 3;
+let memoVersions = 0;
 // Changes kept for walks to catch up on; a walk further behind starts again.
 const LOG_KEEP = 20_000;
 
@@ -479,6 +485,8 @@ interface Memo {
   examined: number;
   /** The changes of the walk applied so far. */
   seq: number;
+  /** Changes whenever `hits` may have, unique among all walks. */
+  version: number;
 }
 
 function listFor(walk: Walk, viewer: Viewer): WalkList | undefined {
@@ -570,46 +578,66 @@ function position(list: readonly Entry[], e: Entry): number {
 
 const atOrBefore = (e: Entry, horizon: Entry | undefined) => horizon !== undefined && !before(horizon, e);
 
-/** Applies the walk's changes since the memo last looked, then examines or gives back entries at its end. */
-function catchUp(walk: Walk, memo: Memo, want: number): void {
+/**
+ * Applies the walk's changes since the memo last looked, then examines or gives back entries at
+ * its end. Answers whether what it found changed.
+ */
+function catchUp(walk: Walk, memo: Memo, want: number): boolean {
   const { list, hits } = memo;
+  let changed = false;
   const inList = list === walk.all ? () => true : (e: Entry) => walk.byGender.get(e.gender) === list;
   for (let i = memo.seq - walk.logStart; i < walk.log.length; i++) {
     const { old, next } = walk.log[i];
     if (old && inList(old) && atOrBefore(old, memo.horizon)) {
       memo.examined -= 1;
       const at = position(hits, old);
-      if (hits[at]?.id === old.id) hits.splice(at, 1);
+      if (hits[at]?.id === old.id) {
+        hits.splice(at, 1);
+        changed = true;
+      }
     }
     if (next && inList(next) && atOrBefore(next, memo.horizon)) {
       memo.examined += 1;
-      if (memo.fits(next)) hits.splice(position(hits, next), 0, next);
+      if (memo.fits(next)) {
+        hits.splice(position(hits, next), 0, next);
+        changed = true;
+      }
     }
   }
   memo.seq = walk.logStart + walk.log.length;
   // Decisions made since, and the fitting entries, leave.
   for (let i = hits.length - 1; i >= 0; i--) {
-    if (memo.decided.has(hits[i].id)) hits.splice(i, 1);
+    if (memo.decided.has(hits[i].id)) {
+      hits.splice(i, 1);
+      changed = true;
+    }
   }
   // Entries pushed past the walk's limit are no longer examined...
   while (memo.examined > walkLimit() && memo.horizon) {
     // The horizon may be an entry replaced since; the list holds its successor under the same key.
     const last = list.has(memo.horizon) ? memo.horizon : list.previous(memo.horizon);
     if (!last) break;
-    if (hits.length > 0 && walkingOrder(hits[hits.length - 1], last) === 0) hits.pop();
+    if (hits.length > 0 && walkingOrder(hits[hits.length - 1], last) === 0) {
+      hits.pop();
+      changed = true;
+    }
     memo.horizon = list.previous(last);
     memo.examined -= 1;
   }
   // ...and the walk goes on while it has found too few and may read further.
-  if (hits.length >= want || memo.examined >= walkLimit()) return;
+  if (hits.length >= want || memo.examined >= walkLimit()) return changed;
   const limit = walkLimit();
   list.walk(memo.horizon, (e) => {
     if (hits.length >= want || memo.examined >= limit) return true;
     memo.horizon = e;
     memo.examined += 1;
-    if (memo.fits(e)) hits.push(e);
+    if (memo.fits(e)) {
+      hits.push(e);
+      changed = true;
+    }
     return false;
   });
+  return changed;
 }
 
 function grouped(rows: { member: number; other: number }[]): Map<number, number[]> {

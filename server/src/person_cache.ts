@@ -24,6 +24,11 @@ const DEFAULT_CAPACITY = 200_000;
 export class PersonCache {
   private readonly kept = new Map<number, KeptPerson>();
   private changes = 0;
+
+  /** Changes with every record forgotten, so an answer made of records can tell it is still true. */
+  get version(): number {
+    return this.changes;
+  }
   /** The change count at each member's latest change, while reads are in flight. */
   private readonly changedAt = new Map<number, number>();
   private clearedAt = 0;

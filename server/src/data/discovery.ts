@@ -14,7 +14,7 @@ import { httpError } from '../errors.js';
 import { withinReach } from '../pairs.js';
 import { distanceLabel, PERSON_COLUMNS } from '../people.js';
 import { personJson } from '../person_cache.js';
-import { compatibility, deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
+import { compatibility, deckScore, type RankedCandidate, rank, recencyChangesAt } from '../rules/ranking.js';
 import { boostedAmong } from '../subscriptions.js';
 import { SESSION_ENDED } from './members.js';
 import type { Store } from './store.js';
@@ -30,6 +30,7 @@ const NEARBY_KM = 10;
 // How many signed-in members' walks, and how many records from the walk's front, are read ahead.
 const WARM_VIEWERS = 20_000;
 const WARM_PEOPLE = 5_000;
+const KEPT_DECKS = 20_000;
 
 export interface Category {
   key: string;
@@ -50,6 +51,9 @@ export const CATEGORIES: Category[] = [
 
 /** Who a member is shown: the deck, daily picks and Explore's collections. */
 export class Discovery {
+  /** Each viewer's last deck, with what it was made from and until when its scores hold. */
+  private readonly decks = new Map<number, { stamp: string; from: number; until: number; json: string }>();
+
   constructor(
     private readonly s: Store,
     /** Every walk by queries, none from memory. */
@@ -125,19 +129,30 @@ export class Discovery {
       return JSON.stringify(await candidateRecords(db, config.publicUrl, viewer, ids));
     }
     // From memory: the walk, the kept records and who is boosted; queries only for records not kept.
-    const pool = await this.s.candidateIndex.deckScan(viewer, now, DECK_POOL);
+    const { candidateIndex, people, boosts } = this.s;
+    const { hits: pool, version } = await candidateIndex.deckScan(viewer, now, DECK_POOL);
+    // The same walk, records and boosts, before any score moves with time: the same deck.
+    const stamp = `${version} ${people.version} ${boosts.version}`;
+    const kept = this.decks.get(memberId);
+    if (version > 0 && kept?.stamp === stamp && kept.from <= now.getTime() && now.getTime() < kept.until) {
+      return kept.json;
+    }
+
     const ids = pool.map((hit) => hit.id);
-    const [people, boosted] = await Promise.all([
-      this.s.people.get([viewer.id, ...ids]),
-      this.s.boosts.among(ids, now),
+    const [found, boosted, boostEnds] = await Promise.all([
+      people.get([viewer.id, ...ids]),
+      boosts.among(ids, now),
+      boosts.nextEnd(ids, now),
     ]);
-    const mine = new Set(people.get(viewer.id)?.interestIds);
+    const mine = new Set(found.get(viewer.id)?.interestIds);
+    let until = boostEnds;
     const ranked = rank(
       pool.map((hit) => {
         let shared = 0;
         if (mine.size > 0) {
-          for (const interest of people.get(hit.id)?.interestIds ?? []) if (mine.has(interest)) shared += 1;
+          for (const interest of found.get(hit.id)?.interestIds ?? []) if (mine.has(interest)) shared += 1;
         }
+        until = Math.min(until, recencyChangesAt(hit.atMs, now));
         return {
           id: hit.id,
           dob: hit.dob,
@@ -153,10 +168,16 @@ export class Discovery {
     const cards: string[] = [];
     for (const c of ranked.slice(0, DECK_SIZE)) {
       // A member deleted since the walk has no record.
-      const person = people.get(c.id);
+      const person = found.get(c.id);
       if (person) cards.push(personJson(person, c.km === null ? null : distanceLabel(c.km)));
     }
-    return `[${cards.join(',')}]`;
+    const json = `[${cards.join(',')}]`;
+    // Kept only when every record was; a missing one may be a member gone meanwhile.
+    if (version > 0 && cards.length === Math.min(DECK_SIZE, ranked.length)) {
+      if (this.decks.size >= KEPT_DECKS) this.decks.delete(this.decks.keys().next().value as number);
+      this.decks.set(memberId, { stamp, from: now.getTime(), until, json });
+    }
+    return json;
   }
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */

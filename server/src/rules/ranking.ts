@@ -23,13 +23,25 @@ export interface RankedCandidate {
   boosted: boolean;
 }
 
+// Idle for less than this long: this score.
+const RECENCY = [
+  [HOUR, 20],
+  [24 * HOUR, 15],
+  [7 * 24 * HOUR, 8],
+  [30 * 24 * HOUR, 3],
+] as const;
+
 export function recencyScore(lastActive: string | number, now: Date): number {
   const idle = now.getTime() - (typeof lastActive === 'number' ? lastActive : Date.parse(lastActive));
-  if (idle < HOUR) return 20;
-  if (idle < 24 * HOUR) return 15;
-  if (idle < 7 * 24 * HOUR) return 8;
-  if (idle < 30 * 24 * HOUR) return 3;
+  for (const [limit, score] of RECENCY) if (idle < limit) return score;
   return 0;
+}
+
+/** When the recency score of a member last active at `lastActiveMs` next changes; Infinity: never. */
+export function recencyChangesAt(lastActiveMs: number, now: Date): number {
+  const idle = now.getTime() - lastActiveMs;
+  for (const [limit] of RECENCY) if (idle < limit) return lastActiveMs + limit;
+  return Number.POSITIVE_INFINITY;
 }
 
 /** The deck's score: shared interests, the same intent, recent activity, closeness, the boosted plan. */
