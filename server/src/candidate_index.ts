@@ -347,19 +347,24 @@ export class CandidateIndex {
 
   /**
    * Reads ahead what the given viewers' decks are walked from (their decisions, who they are kept
-   * apart from, their walks), a batch at a time so requests meanwhile wait little.
+   * apart from, their walks), a batch at a time so requests meanwhile wait little. Answers who
+   * their decks are drawn from.
    */
-  async warm(viewers: readonly number[], now: Date, want: number): Promise<void> {
+  async warm(viewers: readonly number[], now: Date, want: number): Promise<Set<number>> {
     const walk = await this.ready();
+    const drawn = new Set<number>();
     for (let i = 0; i < viewers.length; i += WARM_BATCH) {
       const batch = viewers.slice(i, i + WARM_BATCH).filter((id) => walk.byId.has(id));
       await Promise.all([this.decisions.preload(batch), this.apart.preload(batch)]);
       for (const id of batch) {
         const viewer = walk.byId.get(id);
-        if (viewer) await this.deckScan(viewer, now, want);
+        if (!viewer) continue;
+        drawn.add(id);
+        for (const hit of (await this.deckScan(viewer, now, want)).hits) drawn.add(hit.id);
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
+    return drawn;
   }
 
   /** The first members of the walk, most recently active first. */

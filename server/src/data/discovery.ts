@@ -92,8 +92,8 @@ export class Discovery {
   }
 
   /**
-   * Reads what decks are made of before members ask: the walk, who is boosted, the records at the
-   * front of the walk, and the walks of the members signed in most lately.
+   * Reads what decks are made of before members ask: the walk, who is boosted, the walks of the
+   * members signed in most lately, and the records their decks and the walk's front show.
    */
   async warm(): Promise<void> {
     if (this.direct) return;
@@ -108,13 +108,14 @@ export class Discovery {
         .execute(),
       boosts.ready(),
     ]);
-    await candidateIndex.warm(
+    const drawn = await candidateIndex.warm(
       recent.map((r) => r.user_id),
       config.now(),
       DECK_POOL,
     );
-    const front = await candidateIndex.front(WARM_PEOPLE);
-    for (let i = 0; i < front.length; i += 500) await people.get(front.slice(i, i + 500));
+    for (const id of await candidateIndex.front(WARM_PEOPLE)) drawn.add(id);
+    const ids = [...drawn];
+    for (let i = 0; i < ids.length; i += 500) await people.get(ids.slice(i, i + 500));
   }
 
   /** The deck, as JSON: the best of the first members the viewer may be shown. */
