@@ -18,8 +18,17 @@ interface Entry extends Viewer {
   at: string;
   /** `at` in milliseconds, for ranking. */
   atMs: number;
+  /** `dob` as the number YYYYMMDD, ordered as the text is; NaN when the text is not of that form. */
+  dobKey: number;
+  /** `pref_show_me` as one bit of SHOW_ME_BITS. */
+  showMeBit: number;
   paused: boolean;
 }
+
+const SHOW_ME_BITS: Record<string, number> = { everyone: 1, women: 2, men: 4 };
+const showMeBit = (showMe: string) => SHOW_ME_BITS[showMe] ?? 8;
+const dobKey = (dob: string) =>
+  /^\d{4}-\d{2}-\d{2}$/.test(dob) ? Number(dob.slice(0, 4) + dob.slice(5, 7) + dob.slice(8, 10)) : Number.NaN;
 
 const COLUMNS = [...VIEWER_COLUMNS, 'last_active_at', 'discovery_paused'] as const;
 type Row = {
@@ -44,6 +53,8 @@ const toEntry = (r: Row): Entry => ({
   pref_relationship_intent: r.pref_relationship_intent,
   at: r.last_active_at,
   atMs: Date.parse(r.last_active_at),
+  dobKey: dobKey(r.dob),
+  showMeBit: showMeBit(r.pref_show_me),
   paused: r.discovery_paused !== 0,
 });
 
@@ -105,6 +116,38 @@ class WalkList {
   previous(e: Entry): Entry | undefined {
     const i = this.after(e);
     return this.a[this.at(e) >= 0 ? i + 1 : i];
+  }
+
+  /** How many entries stand at or before `e` in the walk. */
+  rank(e: Entry | undefined): number {
+    return e === undefined ? 0 : this.a.length - this.after(e);
+  }
+
+  /** The entry `steps` entries into the walk (0: the first). */
+  step(steps: number): Entry | undefined {
+    return this.a[this.a.length - 1 - steps];
+  }
+
+  /**
+   * Walks on after `from` (from the start when undefined), putting what fits in `hits`, until it
+   * has `want` or has read `limit` entries in all; answers the last entry read (or `from`).
+   */
+  collect(
+    from: Entry | undefined,
+    fits: (e: Entry) => boolean,
+    hits: Entry[],
+    want: number,
+    limit: number,
+  ): Entry | undefined {
+    const a = this.a;
+    let i = from === undefined ? a.length - 1 : this.after(from) - 1;
+    let read = a.length - 1 - i;
+    let last = from;
+    for (; i >= 0 && hits.length < want && read < limit; i--, read++) {
+      last = a[i];
+      if (fits(last)) hits.push(last);
+    }
+    return last;
   }
 
   /** Visits the entries after `from` (all when undefined) in walking order, until `visit` says stop. */
@@ -260,7 +303,7 @@ export class CandidateIndex {
       walk.all.insert(next);
       genderList(walk, next.gender).insert(next);
     }
-    walk.log.push({ old, next });
+    walk.log.push({ old, next, nextList: next && genderList(walk, next.gender) });
     if (walk.log.length > 2 * LOG_KEEP) {
       walk.log.splice(0, LOG_KEEP);
       walk.logStart += LOG_KEEP;
@@ -425,8 +468,8 @@ export class CandidateIndex {
       memo.youngestDob !== bounds.youngestDob ||
       !sameWalker(memo.viewer, viewer) ||
       memo.seq < walk.logStart ||
-      // Catching up on more changes than walking again would read.
-      walk.logStart + walk.log.length - memo.seq > memo.examined
+      // Catching up on a change costs about what walking four entries does.
+      4 * (walk.logStart + walk.log.length - memo.seq) > list.rank(memo.horizon)
     ) {
       memo = {
         viewer: { ...viewer },
@@ -437,7 +480,6 @@ export class CandidateIndex {
         fits: eligibility(viewer, now, {}, decided, apart),
         hits: [],
         horizon: undefined,
-        examined: 0,
         seq: walk.logStart + walk.log.length,
         version: 0,
       };
@@ -445,11 +487,6 @@ export class CandidateIndex {
       walk.memos.set(viewer.id, memo);
     }
     if (catchUp(walk, memo, want) || memo.version === 0) memo.version = ++memoVersions;
-    if (memo.hits.length > MEMO_SLACK * want) {
-      // Many newcomers ahead of the horizon: start again rather than carry them all.
-      walk.memos.delete(viewer.id);
-      return this.deckScan(viewer, now, want);
-    }
     return { hits: memo.hits.slice(0, want), version: memo.version };
   }
 }
@@ -457,9 +494,8 @@ export class CandidateIndex {
 /** The walk stops after this many entries, as the queries' windows do. */
 const walkLimit = () => WALK.window * WALK.windows;
 const WARM_BATCH = 500;
-// Walks kept at once, and how far past its answer a kept walk may grow before it starts again.
+// Walks kept at once.
 const MEMO_CAPACITY = 20_000;
-const MEMO_SLACK = 3;
 let memoVersions = 0;
 // Changes kept for walks to catch up on; a walk further behind starts again.
 const LOG_KEEP = 20_000;
@@ -471,6 +507,8 @@ export type DeckHit = CandidateHit & { atMs: number };
 interface Change {
   old: Entry | undefined;
   next: Entry | undefined;
+  /** The gender list `next` went into. */
+  nextList: WalkList | undefined;
 }
 
 /** What one viewer's deck walk has examined so far, and what of it fits. */
@@ -486,8 +524,6 @@ interface Memo {
   hits: Entry[];
   /** The last entry examined (it may have left the list since); undefined: none yet. */
   horizon: Entry | undefined;
-  /** How many entries of the list stand at or before the horizon. */
-  examined: number;
   /** The changes of the walk applied so far. */
   seq: number;
   /** Changes whenever `hits` may have, unique among all walks. */
@@ -540,7 +576,8 @@ function eligibility(
   apart: Set<number>,
 ): (e: Entry) => boolean {
   const { oldestDob, youngestDob } = ageBounds(viewer, now);
-  const acceptsViewer = new Set(['everyone', GENDER_SHOW_ME[viewer.gender] ?? 'everyone']);
+  const [oldestKey, youngestKey] = [dobKey(oldestDob), dobKey(youngestDob)];
+  const acceptsViewer = SHOW_ME_BITS.everyone | showMeBit(GENDER_SHOW_ME[viewer.gender] ?? 'everyone');
   const place = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
   const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
   const bounded = place !== null && Number.isFinite(radiusKm);
@@ -548,9 +585,11 @@ function eligibility(
   const limit = degrees * degrees;
   const shrink = place ? Math.cos((place.lat * Math.PI) / 180) : 1;
   return (e) => {
-    if (e.id === viewer.id || e.paused) return false;
-    if (!(e.dob > oldestDob && e.dob <= youngestDob)) return false;
-    if (!acceptsViewer.has(e.pref_show_me)) return false;
+    if (e.paused || (e.showMeBit & acceptsViewer) === 0) return false;
+    // Numbers where the text allows, as the text compares.
+    if (e.dobKey === e.dobKey) {
+      if (!(e.dobKey > oldestKey && e.dobKey <= youngestKey)) return false;
+    } else if (!(e.dob > oldestDob && e.dob <= youngestDob)) return false;
     if (options.intent !== undefined && e.relationship_intent !== options.intent) return false;
     if (bounded && place) {
       if (e.lat === null || e.lng === null) {
@@ -565,7 +604,7 @@ function eligibility(
         if (!near) return false;
       }
     }
-    return !decided.has(e.id) && !apart.has(e.id);
+    return e.id !== viewer.id && !decided.has(e.id) && !apart.has(e.id);
   };
 }
 
@@ -590,58 +629,55 @@ const atOrBefore = (e: Entry, horizon: Entry | undefined) => horizon !== undefin
 function catchUp(walk: Walk, memo: Memo, want: number): boolean {
   const { list, hits } = memo;
   let changed = false;
-  const inList = list === walk.all ? () => true : (e: Entry) => walk.byGender.get(e.gender) === list;
-  for (let i = memo.seq - walk.logStart; i < walk.log.length; i++) {
-    const { old, next } = walk.log[i];
-    if (old && inList(old) && atOrBefore(old, memo.horizon)) {
-      memo.examined -= 1;
+  const from = memo.seq - walk.logStart;
+  for (let i = from; i < walk.log.length; i++) {
+    const { old, next, nextList } = walk.log[i];
+    // What was found stands at or before the horizon.
+    if (old !== undefined && hits.length > 0 && atOrBefore(old, memo.horizon)) {
       const at = position(hits, old);
-      if (hits[at]?.id === old.id) {
+      if (hits[at]?.id === old.id && hits[at].at === old.at) {
         hits.splice(at, 1);
         changed = true;
       }
     }
-    if (next && inList(next) && atOrBefore(next, memo.horizon)) {
-      memo.examined += 1;
-      if (memo.fits(next)) {
-        hits.splice(position(hits, next), 0, next);
-        changed = true;
-      }
+    if (
+      next !== undefined &&
+      (nextList === list || list === walk.all) &&
+      atOrBefore(next, memo.horizon) &&
+      memo.fits(next)
+    ) {
+      hits.splice(position(hits, next), 0, next);
+      changed = true;
     }
   }
   memo.seq = walk.logStart + walk.log.length;
-  // Decisions made since, and the fitting entries, leave.
+  // Decisions made since leave.
   for (let i = hits.length - 1; i >= 0; i--) {
     if (memo.decided.has(hits[i].id)) {
       hits.splice(i, 1);
       changed = true;
     }
   }
-  // Entries pushed past the walk's limit are no longer examined...
-  while (memo.examined > walkLimit() && memo.horizon) {
-    // The horizon may be an entry replaced since; the list holds its successor under the same key.
-    const last = list.has(memo.horizon) ? memo.horizon : list.previous(memo.horizon);
-    if (!last) break;
-    if (hits.length > 0 && walkingOrder(hits[hits.length - 1], last) === 0) {
+  const limit = walkLimit();
+  // Entries pushed past the walk's limit are no longer examined; and what was found past the
+  // first `want` is given back, to be walked to again when needed.
+  let horizon = memo.horizon;
+  if (list.rank(horizon) > limit) horizon = list.step(limit - 1);
+  if (hits.length > want && (horizon === undefined || before(hits[want - 1], horizon)))
+    horizon = hits[want - 1];
+  if (horizon !== memo.horizon) {
+    memo.horizon = horizon;
+    while (hits.length > 0 && !atOrBefore(hits[hits.length - 1], horizon)) {
       hits.pop();
       changed = true;
     }
-    memo.horizon = list.previous(last);
-    memo.examined -= 1;
   }
-  // ...and the walk goes on while it has found too few and may read further.
-  if (hits.length >= want || memo.examined >= walkLimit()) return changed;
-  const limit = walkLimit();
-  list.walk(memo.horizon, (e) => {
-    if (hits.length >= want || memo.examined >= limit) return true;
-    memo.horizon = e;
-    memo.examined += 1;
-    if (memo.fits(e)) {
-      hits.push(e);
-      changed = true;
-    }
-    return false;
-  });
+  // The walk goes on while it has found too few and may read further.
+  if (hits.length < want) {
+    const found = hits.length;
+    memo.horizon = list.collect(memo.horizon, memo.fits, hits, want, limit);
+    if (hits.length !== found) changed = true;
+  }
   return changed;
 }
 
