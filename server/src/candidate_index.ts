@@ -63,8 +63,6 @@ function before(a: Entry, b: Entry): boolean {
   return a.at > b.at || (a.at === b.at && a.id > b.id);
 }
 
-const walkingOrder = (a: Entry, b: Entry) => (a.id === b.id && a.at === b.at ? 0 : before(a, b) ? -1 : 1);
-
 /**
  * Entries in walking order, kept in an array from the walk's end to its start: a sign-in moves a
  * member to the start, which is the array's end, so a move shifts only the members active since;
@@ -587,7 +585,7 @@ function eligibility(
   return (e) => {
     if (e.paused || (e.showMeBit & acceptsViewer) === 0) return false;
     // Numbers where the text allows, as the text compares.
-    if (e.dobKey === e.dobKey) {
+    if (!Number.isNaN(e.dobKey)) {
       if (!(e.dobKey > oldestKey && e.dobKey <= youngestKey)) return false;
     } else if (!(e.dob > oldestDob && e.dob <= youngestDob)) return false;
     if (options.intent !== undefined && e.relationship_intent !== options.intent) return false;
