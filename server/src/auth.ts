@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { ActivityWriter } from './activity.js';
 import type { Config } from './config.js';
 import { deviceLabel, hasEnded } from './data/sessions.js';
 import type { Store } from './data/store.js';
@@ -81,6 +82,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export function installAuth(app: FastifyInstance, store: Store): void {
   const { db, config, sessionCache: cache, candidateIndex } = store;
+  const activity = new ActivityWriter(db, config.now, candidateIndex);
   app.decorateRequest('memberId', 0);
   app.decorateRequest('sessionId', 0);
 
@@ -134,11 +136,8 @@ export function installAuth(app: FastifyInstance, store: Store): void {
     request.sessionId = session.id;
 
     if (now.getTime() - Date.parse(session.lastUsedAt) > TOUCH_AFTER_MS) {
-      const at = now.toISOString();
-      session.lastUsedAt = at;
-      await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
-      await db.updateTable('users').set({ last_active_at: at }).where('id', '=', session.userId).execute();
-      await candidateIndex.touched(session.userId, at);
+      session.lastUsedAt = now.toISOString();
+      await activity.write(session.id, session.userId);
     }
   }
 

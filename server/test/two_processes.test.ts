@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
+import { tinyJpeg, uploadPhoto } from './images.js';
 import { ids, member, NAIROBI } from './members.js';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -74,5 +75,23 @@ describe.skipIf(!dialects.includes('postgres'))('two service processes on one Po
     expect((await onOther('/api/me', viewer.headers)).statusCode).toBe(200);
     await t.call('POST', '/api/logout', {}, viewer.headers);
     await withinASecond(async () => (await onOther('/api/me', viewer.headers)).statusCode === 401);
+  });
+
+  it('shows a profile and photos as edited in the first', async () => {
+    const [viewer, edited] = [await member(t), await member(t)];
+    type Card = { id: number; bio: string; photos: unknown[] };
+    const card = async () =>
+      ((await onOther('/api/discovery', viewer.headers)).json() as Card[]).find((p) => p.id === edited.id);
+    const own = async () => (await onOther('/api/me', edited.headers)).json() as Card;
+    expect((await card())?.bio).toBe('');
+    expect((await own()).bio).toBe('');
+
+    await t.call('PUT', '/api/me', { bio: 'Sunday markets and long walks' }, edited.headers);
+    await withinASecond(async () => (await card())?.bio === 'Sunday markets and long walks');
+    await withinASecond(async () => (await own()).bio === 'Sunday markets and long walks');
+
+    expect((await uploadPhoto(t, edited, await tinyJpeg())).statusCode).toBe(201);
+    await withinASecond(async () => (await card())?.photos.length === 1);
+    await withinASecond(async () => (await own()).photos.length === 1);
   });
 });

@@ -93,7 +93,7 @@ export class Discovery {
 
   /**
    * Reads what decks are made of before members ask: the walk, who is boosted, the walks of the
-   * members signed in most lately, and the records their decks and the walk's front show.
+   * members signed in most lately, the records their decks and the walk's front show, and their decks.
    */
   async warm(): Promise<void> {
     if (this.direct) return;
@@ -108,14 +108,17 @@ export class Discovery {
         .execute(),
       boosts.ready(),
     ]);
-    const drawn = await candidateIndex.warm(
-      recent.map((r) => r.user_id),
-      config.now(),
-      DECK_POOL,
-    );
+    const viewers = recent.map((r) => r.user_id);
+    const drawn = await candidateIndex.warm(viewers, config.now(), DECK_POOL);
     for (const id of await candidateIndex.front(WARM_PEOPLE)) drawn.add(id);
     const ids = [...drawn];
     for (let i = 0; i < ids.length; i += 500) await people.get(ids.slice(i, i + 500));
+    for (const id of viewers) {
+      await this.deck(id).catch((err: { statusCode?: number }) => {
+        // A member who left meanwhile has no deck.
+        if (err.statusCode !== 401) throw err;
+      });
+    }
   }
 
   /** The deck, as JSON: the best of the first members the viewer may be shown. */

@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely';
+import type { CandidateIndex } from './candidate_index.js';
+import type { Database } from './db/schema.js';
+
+interface Batch {
+  sessions: Set<number>;
+  members: Set<number>;
+  written: Promise<void>;
+}
+
+// Few enough parameters for any database.
+const CHUNK = 1000;
+
+/**
+ * Writes sessions' last use and their members' last activity for many requests at once: after a
+ * restart every member's first request writes, and one statement per request would keep the
+ * database busy for all of them. Each request is answered once its write has committed; one batch
+ * is written at a time, so a member's later activity is never overwritten by an earlier one.
+ */
+export class ActivityWriter {
+  private next: Batch | null = null;
+  private previous: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => Date,
+    private readonly candidateIndex: CandidateIndex,
+  ) {}
+
+  write(sessionId: number, memberId: number): Promise<void> {
+    if (!this.next) {
+      const batch: Batch = { sessions: new Set(), members: new Set(), written: Promise.resolve() };
+      batch.written = this.previous.then(
+        () => this.flush(batch),
+        () => this.flush(batch),
+      );
+      this.previous = batch.written;
+      this.next = batch;
+    }
+    this.next.sessions.add(sessionId);
+    this.next.members.add(memberId);
+    return this.next.written;
+  }
+
+  private async flush(batch: Batch): Promise<void> {
+    // Let the requests arriving meanwhile join this batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.next === batch) this.next = null;
+    const at = this.now().toISOString();
+    const sessions = [...batch.sessions];
+    const members = [...batch.members];
+    for (let i = 0; i < sessions.length; i += CHUNK) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: at })
+        .where('id', 'in', sessions.slice(i, i + CHUNK))
+        .execute();
+    }
+    for (let i = 0; i < members.length; i += CHUNK) {
+      await this.db
+        .updateTable('users')
+        .set({ last_active_at: at })
+        .where('id', 'in', members.slice(i, i + CHUNK))
+        .execute();
+    }
+    await Promise.all(members.map((id) => this.candidateIndex.touched(id, at)));
+  }
+}
