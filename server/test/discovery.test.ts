@@ -243,3 +243,32 @@ describe.each(dialects)('explore on %s', (dialect) => {
     }
   });
 });
+
+// Several processes on one SQLite file run without memories: every answer reads the database.
+describe.each(dialects)('discovery and the own record without memories on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp(dialect, (config) => {
+      config.memoryCaches = false;
+    });
+  });
+  afterEach(() => t.close());
+
+  it('sees a write made behind the service', async () => {
+    const [viewer, other] = [await member(t), await member(t)];
+    const card = async () =>
+      (
+        (await t.call('GET', '/api/discovery', undefined, viewer.headers)).json() as {
+          id: number;
+          bio: string;
+        }[]
+      ).find((p) => p.id === other.id);
+    expect((await card())?.bio).toBe('');
+    // As another process would write, telling this one nothing.
+    await t.db.updateTable('users').set({ bio: 'Written elsewhere' }).where('id', '=', other.id).execute();
+    expect((await card())?.bio).toBe('Written elsewhere');
+    expect((await t.call('GET', '/api/me', undefined, other.headers)).json().bio).toBe('Written elsewhere');
+    await t.db.updateTable('users').set({ discovery_paused: 1 }).where('id', '=', other.id).execute();
+    expect(await card()).toBeUndefined();
+  });
+});
