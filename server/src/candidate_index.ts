@@ -64,66 +64,136 @@ function before(a: Entry, b: Entry): boolean {
 }
 
 /**
- * Entries in walking order, kept in an array from the walk's end to its start: a sign-in moves a
- * member to the start, which is the array's end, so a move shifts only the members active since;
- * and the walk reads the array backwards, as fast as memory can be read.
+ * Entries in walking order, from the walk's end to its start, in blocks of a few hundred: a
+ * sign-in moves a member to the walk's start, and moving one entry of one flat array of 100,000
+ * cost more than a deck; within a block the walk reads memory in order.
  */
 class WalkList {
-  constructor(private readonly a: Entry[] = []) {}
+  private blocks: Entry[][] = [];
+  private count = 0;
 
   static of(entries: Entry[]): WalkList {
-    return new WalkList(entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0)));
+    const list = new WalkList();
+    entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0));
+    const size = WALK.block;
+    for (let i = 0; i < entries.length; i += size) list.blocks.push(entries.slice(i, i + size));
+    list.count = entries.length;
+    return list;
   }
 
   get size(): number {
-    return this.a.length;
+    return this.count;
   }
 
-  /** How many entries come after `e` in the walk, i.e. where it stands or would stand. */
-  private after(e: Entry): number {
+  /** Where `e` stands or would stand: its block, its place in it, and how many come after it. */
+  private locate(e: Entry): { block: number; place: number; after: number } {
+    const blocks = this.blocks;
     let low = 0;
-    let high = this.a.length;
+    let high = blocks.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (before(e, this.a[mid])) low = mid + 1;
+      const b = blocks[mid];
+      if (before(e, b[b.length - 1])) low = mid + 1;
       else high = mid;
     }
-    return low;
+    let after = 0;
+    for (let k = 0; k < low; k++) after += blocks[k].length;
+    if (low === blocks.length) return { block: low, place: 0, after };
+    const b = blocks[low];
+    let l = 0;
+    let h = b.length;
+    while (l < h) {
+      const mid = (l + h) >>> 1;
+      if (before(e, b[mid])) l = mid + 1;
+      else h = mid;
+    }
+    return { block: low, place: l, after: after + l };
   }
 
-  private at(e: Entry): number {
-    const i = this.after(e);
-    const found = this.a[i];
-    return found !== undefined && found.id === e.id && found.at === e.at ? i : -1;
+  private found(e: Entry): { block: number; place: number; after: number } | undefined {
+    const at = this.locate(e);
+    const hit = this.blocks[at.block]?.[at.place];
+    return hit !== undefined && hit.id === e.id && hit.at === e.at ? at : undefined;
+  }
+
+  /** The entry `index` entries from the walk's end. */
+  private get(index: number): Entry | undefined {
+    if (index < 0) return undefined;
+    for (const b of this.blocks) {
+      if (index < b.length) return b[index];
+      index -= b.length;
+    }
+    return undefined;
   }
 
   has(e: Entry): boolean {
-    return this.at(e) >= 0;
+    return this.found(e) !== undefined;
   }
 
   insert(e: Entry): void {
-    this.a.splice(this.after(e), 0, e);
+    const { blocks } = this;
+    this.count += 1;
+    if (blocks.length === 0) {
+      blocks.push([e]);
+      return;
+    }
+    let { block, place } = this.locate(e);
+    if (block === blocks.length) {
+      block -= 1;
+      place = blocks[block].length;
+    }
+    const b = blocks[block];
+    b.splice(place, 0, e);
+    if (b.length >= 2 * WALK.block) blocks.splice(block, 1, b.slice(0, WALK.block), b.slice(WALK.block));
   }
 
   remove(e: Entry): void {
-    const i = this.at(e);
-    if (i >= 0) this.a.splice(i, 1);
+    const at = this.found(e);
+    if (!at) return;
+    this.count -= 1;
+    const b = this.blocks[at.block];
+    b.splice(at.place, 1);
+    if (b.length === 0) this.blocks.splice(at.block, 1);
   }
 
   /** The entry just before `e` (or where it would stand) in the walk. */
   previous(e: Entry): Entry | undefined {
-    const i = this.after(e);
-    return this.a[this.at(e) >= 0 ? i + 1 : i];
+    const at = this.locate(e);
+    return this.get(this.found(e) ? at.after + 1 : at.after);
   }
 
   /** How many entries stand at or before `e` in the walk. */
   rank(e: Entry | undefined): number {
-    return e === undefined ? 0 : this.a.length - this.after(e);
+    return e === undefined ? 0 : this.count - this.locate(e).after;
   }
 
   /** The entry `steps` entries into the walk (0: the first). */
   step(steps: number): Entry | undefined {
-    return this.a[this.a.length - 1 - steps];
+    return this.get(this.count - 1 - steps);
+  }
+
+  /** Visits the entries after `from` (all when undefined) in walking order, until `visit` says stop. */
+  walk(from: Entry | undefined, visit: (e: Entry, step: number) => boolean): void {
+    const { blocks } = this;
+    let k: number;
+    let j: number;
+    if (from === undefined) {
+      k = blocks.length - 1;
+      j = k >= 0 ? blocks[k].length - 1 : -1;
+    } else {
+      const at = this.locate(from);
+      k = at.block;
+      j = at.place - 1;
+      if (k === blocks.length) {
+        k -= 1;
+        j = k >= 0 ? blocks[k].length - 1 : -1;
+      }
+    }
+    let step = 0;
+    for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
+      const b = blocks[k];
+      for (; j >= 0; j--, step++) if (visit(b[j], step)) return;
+    }
   }
 
   /**
@@ -137,22 +207,16 @@ class WalkList {
     want: number,
     limit: number,
   ): Entry | undefined {
-    const a = this.a;
-    let i = from === undefined ? a.length - 1 : this.after(from) - 1;
-    let read = a.length - 1 - i;
+    let read = this.rank(from);
     let last = from;
-    for (; i >= 0 && hits.length < want && read < limit; i--, read++) {
-      last = a[i];
-      if (fits(last)) hits.push(last);
-    }
+    if (hits.length >= want || read >= limit) return last;
+    this.walk(from, (e) => {
+      last = e;
+      read += 1;
+      if (fits(e)) hits.push(e);
+      return hits.length >= want || read >= limit;
+    });
     return last;
-  }
-
-  /** Visits the entries after `from` (all when undefined) in walking order, until `visit` says stop. */
-  walk(from: Entry | undefined, visit: (e: Entry, step: number) => boolean): void {
-    const a = this.a;
-    const start = from === undefined ? a.length - 1 : this.after(from) - 1;
-    for (let i = start, step = 0; i >= 0; i--, step++) if (visit(a[i], step)) return;
   }
 }
 

@@ -63,8 +63,11 @@ export interface ScanOptions {
   intent?: string;
 }
 
-/** Each window is a bounded run of the ordering index; a scan reads at most `windows` of them. */
-export const WALK = { window: 1000, windows: 5 };
+/**
+ * Each window is a bounded run of the ordering index; a scan reads at most `windows` of them. The
+ * walk in memory keeps its entries in blocks of about `block`.
+ */
+export const WALK = { window: 1000, windows: 5, block: 512 };
 export const KM_PER_DEGREE = 111.2;
 
 export const SHOW_ME_GENDER: Record<string, string | undefined> = { women: 'female', men: 'male' };

@@ -91,8 +91,8 @@ const op = fc.oneof(
 // The walk answered from memory must equal the walk by queries after any sequence of changes,
 // also when the walk's limit cuts it short (a few entries here, thousands in service).
 const walks = [
-  { window: 1000, windows: 5 },
-  { window: 2, windows: 2 },
+  { window: 1000, windows: 5, block: 512 },
+  { window: 2, windows: 2, block: 2 },
 ];
 describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] as const)))(
   'discovery from memory on %s, walk %o',

@@ -83,7 +83,8 @@ describe.skipIf(!dialects.includes('postgres'))('two service processes on one Po
     const card = async () =>
       ((await onOther('/api/discovery', viewer.headers)).json() as Card[]).find((p) => p.id === edited.id);
     const own = async () => (await onOther('/api/me', edited.headers)).json() as Card;
-    expect((await card())?.bio).toBe('');
+    // The new members reach the second process's walk by notice too.
+    await withinASecond(async () => (await card())?.bio === '');
     expect((await own()).bio).toBe('');
 
     await t.call('PUT', '/api/me', { bio: 'Sunday markets and long walks' }, edited.headers);
