@@ -175,25 +175,21 @@ class WalkList {
   /** Visits the entries after `from` (all when undefined) in walking order, until `visit` says stop. */
   walk(from: Entry | undefined, visit: (e: Entry, step: number) => boolean): void {
     const { blocks } = this;
-    let k: number;
-    let j: number;
-    if (from === undefined) {
-      k = blocks.length - 1;
-      j = k >= 0 ? blocks[k].length - 1 : -1;
-    } else {
-      const at = this.locate(from);
-      k = at.block;
-      j = at.place - 1;
-      if (k === blocks.length) {
-        k -= 1;
-        j = k >= 0 ? blocks[k].length - 1 : -1;
-      }
-    }
+    let [k, j] = this.start(from);
     let step = 0;
     for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
       const b = blocks[k];
       for (; j >= 0; j--, step++) if (visit(b[j], step)) return;
     }
+  }
+
+  /** The block and place of the first entry after `from` in the walk (the walk's start when undefined). */
+  private start(from: Entry | undefined): [number, number] {
+    const last = this.blocks.length - 1;
+    const end: [number, number] = [last, last >= 0 ? this.blocks[last].length - 1 : -1];
+    if (from === undefined) return end;
+    const at = this.locate(from);
+    return at.block > last ? end : [at.block, at.place - 1];
   }
 
   /**
@@ -210,12 +206,18 @@ class WalkList {
     let read = this.rank(from);
     let last = from;
     if (hits.length >= want || read >= limit) return last;
-    this.walk(from, (e) => {
-      last = e;
-      read += 1;
-      if (fits(e)) hits.push(e);
-      return hits.length >= want || read >= limit;
-    });
+    const { blocks } = this;
+    let [k, j] = this.start(from);
+    // A plain loop rather than `walk`'s visits: this is where a walk spends its time.
+    for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
+      const b = blocks[k];
+      for (; j >= 0; j--) {
+        last = b[j];
+        read += 1;
+        if (fits(last)) hits.push(last);
+        if (hits.length >= want || read >= limit) return last;
+      }
+    }
     return last;
   }
 }
