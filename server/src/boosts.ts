@@ -28,30 +28,20 @@ export class Boosts {
     private readonly kept = true,
   ) {}
 
-  /** Which of the given members are on the boosted plan at `now`. */
-  async among(ids: readonly number[], now: Date): Promise<Set<number>> {
-    if (!this.kept) return boostedAmong(this.db, ids, now);
+  /** Which of the given members are on the boosted plan at `now`, and when the first of those plans ends (Infinity: none does). */
+  async among(ids: readonly number[], now: Date): Promise<{ boosted: Set<number>; nextEnd: number }> {
+    if (!this.kept)
+      return { boosted: await boostedAmong(this.db, ids, now), nextEnd: Number.POSITIVE_INFINITY };
     const until = this.until ?? (await this.ready());
     const at = now.toISOString();
     const boosted = new Set<number>();
+    let nextEnd = Number.POSITIVE_INFINITY;
     for (const id of ids) {
       const end = until.get(id);
       if (end === null || (end !== undefined && end > at)) boosted.add(id);
+      if (end && end > at) nextEnd = Math.min(nextEnd, Date.parse(end));
     }
-    return boosted;
-  }
-
-  /** When the boosted plan of one of the given members next ends after `now`; Infinity: none does. */
-  async nextEnd(ids: readonly number[], now: Date): Promise<number> {
-    if (!this.kept) return Number.POSITIVE_INFINITY;
-    const until = this.until ?? (await this.ready());
-    const at = now.toISOString();
-    let next = Number.POSITIVE_INFINITY;
-    for (const id of ids) {
-      const end = until.get(id);
-      if (end && end > at) next = Math.min(next, Date.parse(end));
-    }
-    return next;
+    return { boosted, nextEnd };
   }
 
   /** After a committed change of the member's subscription, or the member's deletion. */

@@ -81,10 +81,6 @@ class WalkList {
     return list;
   }
 
-  get size(): number {
-    return this.count;
-  }
-
   /** Where `e` stands or would stand: its block, its place in it, and how many come after it. */
   private locate(e: Entry): { block: number; place: number; after: number } {
     const blocks = this.blocks;

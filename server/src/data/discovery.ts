@@ -143,13 +143,12 @@ export class Discovery {
     }
 
     const ids = pool.map((hit) => hit.id);
-    const [found, boosted, boostEnds] = await Promise.all([
+    const [found, { boosted, nextEnd }] = await Promise.all([
       people.get([viewer.id, ...ids]),
       boosts.among(ids, now),
-      boosts.nextEnd(ids, now),
     ]);
     const mine = new Set(found.get(viewer.id)?.interestIds);
-    let until = boostEnds;
+    let until = nextEnd;
     const ranked = rank(
       pool.map((hit) => {
         let shared = 0;
