@@ -23,10 +23,14 @@ export interface NoticeHandlers {
 }
 
 const RECONNECT_MS = 1000;
+// PostgreSQL refuses a payload of 8,000 bytes or more.
+const PAYLOAD_BYTES = 7000;
 
 /**
  * Changes passed between service processes on one PostgreSQL database through LISTEN/NOTIFY, one
  * channel per schema. A notice is sent after its write commits; the sending process skips its own.
+ * Notices of the same moment go out together, packed into few payloads in one statement: a burst
+ * of sign-ins after a restart would otherwise cost a statement, and a commit, per member.
  */
 export class Notices {
   private readonly origin = randomBytes(6).toString('hex');
@@ -34,6 +38,8 @@ export class Notices {
   private client: pg.Client | null = null;
   private closed = false;
   private handlers: NoticeHandlers | null = null;
+  private pending: Notice[] = [];
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -46,10 +52,25 @@ export class Notices {
 
   publish(notice: Notice): void {
     if (this.closed) return;
-    const payload = JSON.stringify({ o: this.origin, n: notice });
-    sql`select pg_notify(${this.channel}, ${payload})`.execute(this.db).catch((err: unknown) => {
+    this.pending.push(notice);
+    if (this.pending.length > 1) return;
+    // One batch at a time, so the others hear the changes in the order they were made.
+    this.sending = this.sending.then(() =>
+      new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.send()),
+    );
+  }
+
+  private async send(): Promise<void> {
+    const notices = this.pending;
+    this.pending = [];
+    if (this.closed || notices.length === 0) return;
+    try {
+      await sql`select pg_notify(${this.channel}, p) from unnest(${pack(this.origin, notices)}::text[]) with ordinality as t(p, n) order by n`.execute(
+        this.db,
+      );
+    } catch (err) {
       this.log.error({ err }, 'could not tell other processes of a change');
-    });
+    }
   }
 
   async listen(handlers: NoticeHandlers): Promise<void> {
@@ -62,8 +83,8 @@ export class Notices {
     client.on('notification', (message) => {
       if (message.channel !== this.channel || !message.payload) return;
       try {
-        const { o, n } = JSON.parse(message.payload) as { o: string; n: Notice };
-        if (o !== this.origin) this.handlers?.apply(n);
+        const { o, n } = JSON.parse(message.payload) as { o: string; n: Notice[] };
+        if (o !== this.origin) for (const notice of n) this.handlers?.apply(notice);
       } catch (err) {
         this.log.error({ err }, 'could not apply a change from another process');
       }
@@ -98,9 +119,32 @@ export class Notices {
   }
 
   async close(): Promise<void> {
+    // What was changed before the close still reaches the others.
+    await this.sending;
     this.closed = true;
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
   }
+}
+
+/** Payloads of whole notices, each under PostgreSQL's limit. */
+export function pack(origin: string, notices: Notice[]): string[] {
+  const head = `{"o":${JSON.stringify(origin)},"n":[`;
+  const payloads: string[] = [];
+  let parts: string[] = [];
+  let bytes = head.length + 2;
+  for (const notice of notices) {
+    const part = JSON.stringify(notice);
+    const size = Buffer.byteLength(part) + 1;
+    if (parts.length > 0 && bytes + size > PAYLOAD_BYTES) {
+      payloads.push(`${head}${parts.join(',')}]}`);
+      parts = [];
+      bytes = head.length + 2;
+    }
+    parts.push(part);
+    bytes += size;
+  }
+  if (parts.length > 0) payloads.push(`${head}${parts.join(',')}]}`);
+  return payloads;
 }
