@@ -206,6 +206,9 @@ export async function populate(
     log,
   );
 
+  // Last used some minutes ago on either database, however long populating takes: after a start,
+  // every session's first request then records its member's activity, as after a restart.
+  const lastUsed = new Date(nowMs - 5 * 60_000).toISOString();
   const sessions: { id: number; token: string }[] = [];
   const chosen = new Set<number>();
   while (chosen.size < Math.min(size.sessions, count)) chosen.add(first + random.int(0, count - 1));
@@ -221,8 +224,8 @@ export async function populate(
       return {
         user_id: ids[i],
         token_hash: hashToken(token),
-        created_at: now.toISOString(),
-        last_used_at: now.toISOString(),
+        created_at: lastUsed,
+        last_used_at: lastUsed,
       };
     },
     (trx, rows) => trx.insertInto('sessions').values(rows).execute(),

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { CandidateIndex } from './candidate_index.js';
+import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 
 interface Batch {
@@ -8,7 +9,7 @@ interface Batch {
   written: Promise<void>;
 }
 
-// Few enough parameters for any database.
+// Few enough parameters for SQLite.
 const CHUNK = 1000;
 
 /**
@@ -23,6 +24,7 @@ export class ActivityWriter {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
     private readonly now: () => Date,
     private readonly candidateIndex: CandidateIndex,
   ) {}
@@ -49,19 +51,27 @@ export class ActivityWriter {
     const at = this.now().toISOString();
     const sessions = [...batch.sessions];
     const members = [...batch.members];
-    for (let i = 0; i < sessions.length; i += CHUNK) {
-      await this.db
-        .updateTable('sessions')
-        .set({ last_used_at: at })
-        .where('id', 'in', sessions.slice(i, i + CHUNK))
-        .execute();
-    }
-    for (let i = 0; i < members.length; i += CHUNK) {
-      await this.db
-        .updateTable('users')
-        .set({ last_active_at: at })
-        .where('id', 'in', members.slice(i, i + CHUNK))
-        .execute();
+    if (this.dialect === 'postgres') {
+      // One round trip and one commit: the answers of the whole batch wait for it.
+      await sql`with used as (update sessions set last_used_at = ${at} where id = any(${sessions}::int[]))
+        update users set last_active_at = ${at} where id = any(${members}::int[])`.execute(this.db);
+    } else {
+      await this.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < sessions.length; i += CHUNK) {
+          await trx
+            .updateTable('sessions')
+            .set({ last_used_at: at })
+            .where('id', 'in', sessions.slice(i, i + CHUNK))
+            .execute();
+        }
+        for (let i = 0; i < members.length; i += CHUNK) {
+          await trx
+            .updateTable('users')
+            .set({ last_active_at: at })
+            .where('id', 'in', members.slice(i, i + CHUNK))
+            .execute();
+        }
+      });
     }
     await Promise.all(members.map((id) => this.candidateIndex.touched(id, at)));
   }

@@ -82,7 +82,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export function installAuth(app: FastifyInstance, store: Store): void {
   const { db, config, sessionCache: cache, candidateIndex } = store;
-  const activity = new ActivityWriter(db, config.now, candidateIndex);
+  const activity = new ActivityWriter(db, store.dialect, config.now, candidateIndex);
   app.decorateRequest('memberId', 0);
   app.decorateRequest('sessionId', 0);
 
