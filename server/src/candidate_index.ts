@@ -18,6 +18,8 @@ interface Entry extends Viewer {
   at: string;
   /** `at` in milliseconds, for ranking. */
   atMs: number;
+  /** `at` in milliseconds where that orders as the text does (see `orderKey`), else NaN. */
+  atKey: number;
   /** `dob` as the number YYYYMMDD, ordered as the text is; NaN when the text is not of that form. */
   dobKey: number;
   /** `pref_show_me` as one bit of SHOW_ME_BITS. */
@@ -29,6 +31,12 @@ const SHOW_ME_BITS: Record<string, number> = { everyone: 1, women: 2, men: 4 };
 const showMeBit = (showMe: string) => SHOW_ME_BITS[showMe] ?? 8;
 const dobKey = (dob: string) =>
   /^\d{4}-\d{2}-\d{2}$/.test(dob) ? Number(dob.slice(0, 4) + dob.slice(5, 7) + dob.slice(8, 10)) : Number.NaN;
+
+/** The moment as a number when the text is exactly what `toISOString` writes for it, else NaN. */
+function orderKey(at: string): number {
+  const ms = Date.parse(at);
+  return Number.isNaN(ms) || new Date(ms).toISOString() !== at ? Number.NaN : ms;
+}
 
 const COLUMNS = [...VIEWER_COLUMNS, 'last_active_at', 'discovery_paused'] as const;
 type Row = {
@@ -53,6 +61,7 @@ const toEntry = (r: Row): Entry => ({
   pref_relationship_intent: r.pref_relationship_intent,
   at: r.last_active_at,
   atMs: Date.parse(r.last_active_at),
+  atKey: orderKey(r.last_active_at),
   dobKey: dobKey(r.dob),
   showMeBit: showMeBit(r.pref_show_me),
   paused: r.discovery_paused !== 0,
@@ -60,6 +69,10 @@ const toEntry = (r: Row): Entry => ({
 
 /** Most recently active first, then the higher id: the order of the walking index. */
 function before(a: Entry, b: Entry): boolean {
+  const x = a.atKey;
+  const y = b.atKey;
+  // Numbers compare as their texts do, and faster.
+  if (!Number.isNaN(x) && !Number.isNaN(y)) return x > y || (x === y && a.id > b.id);
   return a.at > b.at || (a.at === b.at && a.id > b.id);
 }
 
@@ -163,6 +176,12 @@ class WalkList {
     return e === undefined ? 0 : this.count - this.locate(e).after;
   }
 
+  /** The walk's first entry. */
+  first(): Entry | undefined {
+    const b = this.blocks[this.blocks.length - 1];
+    return b?.[b.length - 1];
+  }
+
   /** The entry `steps` entries into the walk (0: the first). */
   step(steps: number): Entry | undefined {
     return this.get(this.count - 1 - steps);
@@ -186,6 +205,35 @@ class WalkList {
     if (from === undefined) return end;
     const at = this.locate(from);
     return at.block > last ? end : [at.block, at.place - 1];
+  }
+
+  /**
+   * Walks from the start through the entries before `top` (all when undefined), putting what fits
+   * in `hits`, until it has `want` or has read `limit` entries; answers the last entry read, and
+   * whether it stopped for `want` or `limit` before reaching `top`.
+   */
+  collectBefore(
+    top: Entry | undefined,
+    fits: (e: Entry) => boolean,
+    hits: Entry[],
+    want: number,
+    limit: number,
+  ): { last: Entry | undefined; stopped: boolean } {
+    const { blocks } = this;
+    let last: Entry | undefined;
+    let read = 0;
+    for (let k = blocks.length - 1; k >= 0; k--) {
+      const b = blocks[k];
+      for (let j = b.length - 1; j >= 0; j--) {
+        const e = b[j];
+        if (top !== undefined && !before(e, top)) return { last, stopped: false };
+        if (read >= limit || hits.length >= want) return { last, stopped: true };
+        last = e;
+        read += 1;
+        if (fits(e)) hits.push(e);
+      }
+    }
+    return { last, stopped: false };
   }
 
   /**
@@ -224,6 +272,8 @@ interface Walk {
   byGender: Map<string, WalkList>;
   /** Every change since `logStart`, for the kept deck walks to catch up on. */
   log: Change[];
+  /** The `atKey` of each change's new entry (NaN: none), read in one run when catching up. */
+  logKeys: number[];
   logStart: number;
   memos: Map<number, Memo>;
 }
@@ -321,6 +371,7 @@ export class CandidateIndex {
       all: new WalkList(),
       byGender: new Map(),
       log: [],
+      logKeys: [],
       logStart: 0,
       memos: new Map(),
     };
@@ -364,8 +415,10 @@ export class CandidateIndex {
       genderList(walk, next.gender).insert(next);
     }
     walk.log.push({ old, next, nextList: next && genderList(walk, next.gender) });
+    walk.logKeys.push(next ? next.atKey : Number.NaN);
     if (walk.log.length > 2 * LOG_KEEP) {
       walk.log.splice(0, LOG_KEEP);
+      walk.logKeys.splice(0, LOG_KEEP);
       walk.logStart += LOG_KEEP;
     }
   }
@@ -383,7 +436,7 @@ export class CandidateIndex {
     // A read of the member in flight may carry other changes; it must land, then this one.
     if (!walk || !old || this.reads.has(id)) return this.changed(id);
     this.publish({ k: 'member', id });
-    this.place(walk, id, { ...old, at, atMs: Date.parse(at) });
+    this.place(walk, id, { ...old, at, atMs: Date.parse(at), atKey: orderKey(at) });
   }
 
   /** A change made in another process. */
@@ -527,9 +580,7 @@ export class CandidateIndex {
       memo.oldestDob !== bounds.oldestDob ||
       memo.youngestDob !== bounds.youngestDob ||
       !sameWalker(memo.viewer, viewer) ||
-      memo.seq < walk.logStart ||
-      // Catching up on a change costs about what walking four entries does.
-      4 * (walk.logStart + walk.log.length - memo.seq) > list.rank(memo.horizon)
+      memo.seq < walk.logStart
     ) {
       memo = {
         viewer: { ...viewer },
@@ -540,6 +591,7 @@ export class CandidateIndex {
         fits: eligibility(viewer, now, {}, decided, apart),
         hits: [],
         horizon: undefined,
+        top: undefined,
         seq: walk.logStart + walk.log.length,
         version: 0,
       };
@@ -584,6 +636,8 @@ interface Memo {
   hits: Entry[];
   /** The last entry examined (it may have left the list since); undefined: none yet. */
   horizon: Entry | undefined;
+  /** The list's first entry when the walk last caught up: whatever stands before it came since. */
+  top: Entry | undefined;
   /** The changes of the walk applied so far. */
   seq: number;
   /** Changes whenever `hits` may have, unique among all walks. */
@@ -683,31 +737,52 @@ function position(list: readonly Entry[], e: Entry): number {
 const atOrBefore = (e: Entry, horizon: Entry | undefined) => horizon !== undefined && !before(horizon, e);
 
 /**
- * Applies the walk's changes since the memo last looked, then examines or gives back entries at
- * its end. Answers whether what it found changed.
+ * Brings what the memo found up to date with the walk's changes since it last looked, then
+ * examines or gives back entries at its end. Answers whether what it found changed.
+ *
+ * Most changes move a member to the walk's start (activity), so rather than applying them one by
+ * one the walk reads what now stands before its old first entry, as a fresh walk would; a burst
+ * of sign-ins then costs each kept walk what is new in its own list. What was found and changed
+ * since leaves, and the other changes, those in place, are applied one by one.
  */
 function catchUp(walk: Walk, memo: Memo, want: number): boolean {
-  const { list, hits } = memo;
+  const { list } = memo;
+  const limit = walkLimit();
+  let hits = memo.hits;
   let changed = false;
   const from = memo.seq - walk.logStart;
-  for (let i = from; i < walk.log.length; i++) {
-    const { old, next, nextList } = walk.log[i];
-    // What was found stands at or before the horizon.
-    if (old !== undefined && hits.length > 0 && atOrBefore(old, memo.horizon)) {
-      const at = position(hits, old);
-      if (hits[at]?.id === old.id && hits[at].at === old.at) {
-        hits.splice(at, 1);
-        changed = true;
+  if (from < walk.log.length && memo.horizon !== undefined) {
+    const { byId, log, logKeys } = walk;
+    const current = hits.filter((h) => byId.get(h.id) === h);
+    if (current.length !== hits.length) changed = true;
+    const top = memo.top;
+    const fresh: Entry[] = [];
+    const { last, stopped } = list.collectBefore(top, memo.fits, fresh, want, limit);
+    if (fresh.length > 0) changed = true;
+    if (stopped || top === undefined) {
+      // The new entries alone fill the walk: what it found before stands after them.
+      if (current.length > 0) changed = true;
+      hits = fresh;
+      memo.horizon = last;
+    } else {
+      hits = fresh.length > 0 ? fresh.concat(current) : current;
+      const topKey = top.atKey;
+      for (let i = from; i < log.length; i++) {
+        // Newer than the old first entry: read above.
+        if (logKeys[i] > topKey) continue;
+        const { next, nextList } = log[i];
+        if (
+          next !== undefined &&
+          !before(next, top) &&
+          byId.get(next.id) === next &&
+          (nextList === list || list === walk.all) &&
+          atOrBefore(next, memo.horizon) &&
+          memo.fits(next)
+        ) {
+          hits.splice(position(hits, next), 0, next);
+          changed = true;
+        }
       }
-    }
-    if (
-      next !== undefined &&
-      (nextList === list || list === walk.all) &&
-      atOrBefore(next, memo.horizon) &&
-      memo.fits(next)
-    ) {
-      hits.splice(position(hits, next), 0, next);
-      changed = true;
     }
   }
   memo.seq = walk.logStart + walk.log.length;
@@ -718,7 +793,6 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
       changed = true;
     }
   }
-  const limit = walkLimit();
   // Entries pushed past the walk's limit are no longer examined; and what was found past the
   // first `want` is given back, to be walked to again when needed.
   let horizon = memo.horizon;
@@ -738,6 +812,8 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
     memo.horizon = list.collect(memo.horizon, memo.fits, hits, want, limit);
     if (hits.length !== found) changed = true;
   }
+  memo.hits = hits;
+  memo.top = list.first();
   return changed;
 }
 

@@ -2,6 +2,9 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { demoSignInLines, seedDemoData } from './seed/index.js';
 
+// Sessions read ahead at the start: well beyond the members whose decks are read ahead.
+const WARM_SESSIONS = 50_000;
+
 const config = loadConfig();
 const app = await buildApp(config);
 await app.ready();
@@ -13,8 +16,8 @@ if (config.seed) {
 }
 if (config.memoryCaches) {
   const started = Date.now();
-  await app.services.discovery.warm();
-  app.log.info(`Discovery's memory read in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  await Promise.all([app.services.sessions.readAhead(WARM_SESSIONS), app.services.discovery.warm()]);
+  app.log.info(`Sessions and discovery's memory read in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 await app.listen({ port: config.port, host: config.host });
 app.log.info(

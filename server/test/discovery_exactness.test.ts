@@ -79,6 +79,12 @@ const op = fc.oneof(
   }),
   fc.record({ kind: fc.constant('active' as const), who, minutes: fc.integer({ min: 1, max: 3000 }) }),
   fc.record({ kind: fc.constant('sign-in' as const), who }),
+  // Many open the app at once, as after a restart: every member, or every other one.
+  fc.record({
+    kind: fc.constant('crowd' as const),
+    minutes: fc.integer({ min: 2, max: 90 }),
+    every: fc.integer({ min: 1, max: 2 }),
+  }),
   fc.record({ kind: fc.constant('join' as const), profile }),
   fc.record({ kind: fc.constant('delete' as const), who }),
   fc.record({ kind: fc.constant('days' as const), days: fc.integer({ min: 1, max: 3 }) }),
@@ -161,6 +167,19 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
       }
     }
 
+    it('catches up on many members moving at once, also past the end of a short walk', async () => {
+      const viewer = await member(t);
+      const earlier: Member[] = [];
+      for (let i = 0; i < 6; i++) earlier.push(await member(t));
+      await t.app.services.discovery.deck(viewer.id);
+      t.clock.advance(2 * 60_000);
+      for (const m of earlier.slice(0, 3)) await t.call('GET', '/api/me', undefined, m.headers);
+      for (let i = 0; i < 5; i++) await member(t);
+      expect(JSON.parse(await t.app.services.discovery.deck(viewer.id))).toEqual(
+        JSON.parse(await direct.deck(viewer.id)),
+      );
+    });
+
     it('keeps an unmatched member out after the like is taken back', async () => {
       const [a, b] = [await member(t), await member(t)];
       await t.call('POST', `/api/users/${b.id}/like`, {}, a.headers);
@@ -178,11 +197,13 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
         fc.asyncProperty(
           fc.array(profile, { minLength: 3, maxLength: 7 }),
           fc.array(op, { minLength: 1, maxLength: 14 }),
-          async (profiles, ops) => {
+          // Answers are looked at after some changes only, so a walk also catches up on several.
+          fc.array(fc.boolean(), { minLength: 14, maxLength: 14 }),
+          async (profiles, ops, looks) => {
             const members: Member[] = [];
             for (const p of profiles) members.push(await join(p));
             const pick = (i: number) => members[i % members.length];
-            for (const o of ops) {
+            for (const [i, o] of ops.entries()) {
               if (members.length === 0) break;
               switch (o.kind) {
                 case 'decide': {
@@ -223,6 +244,12 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
                 case 'active':
                   t.clock.advance(o.minutes * 60_000);
                   await t.call('GET', '/api/me', undefined, pick(o.who).headers);
+                  break;
+                case 'crowd':
+                  t.clock.advance(o.minutes * 60_000);
+                  for (const [k, m] of members.entries()) {
+                    if (k % o.every === 0) await t.call('GET', '/api/me', undefined, m.headers);
+                  }
                   break;
                 case 'sign-in': {
                   const m = pick(o.who);
@@ -278,7 +305,7 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
                   break;
                 }
               }
-              await sameAnswers(members);
+              if (looks[i] || i === ops.length - 1) await sameAnswers(members);
             }
           },
         ),

@@ -66,6 +66,35 @@ export class Sessions {
     return Number(gone.numDeletedRows) > 0;
   }
 
+  /**
+   * Keeps the `count` sessions used most recently, read in one query: after a start every
+   * member's first request would otherwise look its session up alone.
+   */
+  async readAhead(count: number): Promise<void> {
+    const { db, config, sessionCache } = this.s;
+    const mark = sessionCache.mark();
+    const now = config.now();
+    const rows = await db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'token_hash', 'created_at', 'last_used_at'])
+      .orderBy('last_used_at', 'desc')
+      .limit(count)
+      .execute();
+    for (const row of rows) {
+      if (hasEnded(config, row, now)) continue;
+      sessionCache.keep(
+        {
+          id: row.id,
+          userId: row.user_id,
+          tokenHash: row.token_hash,
+          createdAt: row.created_at,
+          lastUsedAt: row.last_used_at,
+        },
+        mark,
+      );
+    }
+  }
+
   /** Ends the session a token names, if any. */
   async endByTokenHash(tokenHash: string): Promise<void> {
     await this.s.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
