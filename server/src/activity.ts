@@ -6,7 +6,6 @@ import type { Database } from './db/schema.js';
 interface Batch {
   sessions: Set<number>;
   members: Set<number>;
-  written: Promise<void>;
 }
 
 // Few enough parameters for SQLite.
@@ -15,8 +14,11 @@ const CHUNK = 1000;
 /**
  * Writes sessions' last use and their members' last activity for many requests at once: after a
  * restart every member's first request writes, and one statement per request would keep the
- * database busy for all of them. Each request is answered once its write has committed; one batch
- * is written at a time, so a member's later activity is never overwritten by an earlier one.
+ * database busy for all of them. A request does not wait for it: waiting held every answer of
+ * that burst behind the database, and no answer depends on the write. The walk moves the member
+ * only once the write has committed, so memory never runs ahead of the database. One batch is
+ * written at a time, so a member's later activity is never overwritten by an earlier one; a
+ * failed batch is logged, and the session's next use a minute later writes again.
  */
 export class ActivityWriter {
   private next: Batch | null = null;
@@ -27,21 +29,22 @@ export class ActivityWriter {
     private readonly dialect: Dialect,
     private readonly now: () => Date,
     private readonly candidateIndex: CandidateIndex,
+    private readonly failed: (err: unknown) => void,
   ) {}
 
-  write(sessionId: number, memberId: number): Promise<void> {
+  write(sessionId: number, memberId: number): void {
     if (!this.next) {
-      const batch: Batch = { sessions: new Set(), members: new Set(), written: Promise.resolve() };
-      batch.written = this.previous.then(
-        () => this.flush(batch),
-        () => this.flush(batch),
-      );
-      this.previous = batch.written;
+      const batch: Batch = { sessions: new Set(), members: new Set() };
+      this.previous = this.previous.then(() => this.flush(batch).catch(this.failed));
       this.next = batch;
     }
     this.next.sessions.add(sessionId);
     this.next.members.add(memberId);
-    return this.next.written;
+  }
+
+  /** Once every use recorded so far is written (or has failed). */
+  settled(): Promise<void> {
+    return this.previous;
   }
 
   private async flush(batch: Batch): Promise<void> {

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { ActivityWriter } from './activity.js';
 import { installAuth } from './auth.js';
 import { Boosts } from './boosts.js';
 import { CandidateIndex } from './candidate_index.js';
@@ -99,12 +100,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   await migrateToLatest(database.db, database.schema);
 
+  const candidateIndex = new CandidateIndex(database.db);
   const store = {
     db: database.db,
     dialect: database.dialect,
     config,
     sessionCache: new SessionCache(config.memoryCaches ? undefined : 0),
-    candidateIndex: new CandidateIndex(database.db),
+    candidateIndex,
+    activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
+      app.log.error({ err }, 'could not record activity'),
+    ),
     people: new PersonCache(database.db, config.publicUrl, config.memoryCaches ? undefined : 0),
     boosts: new Boosts(database.db, config.memoryCaches),
   };
@@ -154,11 +159,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
     app.addHook('onClose', () => notices.close());
   }
+  // Closes first: what was used last is still written, and told to the other processes.
+  app.addHook('onClose', () => services.activity.settled());
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
-  installAuth(app, store);
+  installAuth(app, store, services.activity);
   await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ActivityWriter } from './activity.js';
+import type { ActivityWriter } from './activity.js';
 import type { Config } from './config.js';
 import { deviceLabel, hasEnded } from './data/sessions.js';
 import type { Store } from './data/store.js';
@@ -80,9 +80,8 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : '';
 }
 
-export function installAuth(app: FastifyInstance, store: Store): void {
-  const { db, config, sessionCache: cache, candidateIndex } = store;
-  const activity = new ActivityWriter(db, store.dialect, config.now, candidateIndex);
+export function installAuth(app: FastifyInstance, store: Store, activity: ActivityWriter): void {
+  const { db, config, sessionCache: cache } = store;
   app.decorateRequest('memberId', 0);
   app.decorateRequest('sessionId', 0);
 
@@ -137,7 +136,7 @@ export function installAuth(app: FastifyInstance, store: Store): void {
 
     if (now.getTime() - Date.parse(session.lastUsedAt) > TOUCH_AFTER_MS) {
       session.lastUsedAt = now.toISOString();
-      await activity.write(session.id, session.userId);
+      activity.write(session.id, session.userId);
     }
   }
 

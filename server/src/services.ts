@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { ActivityWriter } from './activity.js';
 import type { Boosts } from './boosts.js';
 import type { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
@@ -51,6 +52,7 @@ export interface Services {
   candidateIndex: CandidateIndex;
   people: PersonCache;
   boosts: Boosts;
+  activity: ActivityWriter;
 }
 
 export interface RegisteredRoute {

@@ -174,6 +174,42 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await t.call('POST', '/api/register', { ...valid, email })).statusCode).toBe(201);
   });
 
+  it('answers a member whose activity cannot be written, and tries again a minute later', async () => {
+    const m = await t.signUp();
+    const activeAt = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('last_active_at')
+          .where('id', '=', m.id)
+          .executeTakeFirstOrThrow()
+      ).last_active_at;
+    const joined = await activeAt();
+    if (dialect === 'sqlite') {
+      await sql`create trigger refuse_activity before update of last_active_at on users begin select raise(abort, 'refused'); end`.execute(
+        t.db,
+      );
+    } else {
+      await sql`create function refuse_activity() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+        t.db,
+      );
+      await sql`create trigger refuse_activity before update of last_active_at on users for each row execute function refuse_activity()`.execute(
+        t.db,
+      );
+    }
+    try {
+      t.clock.advance(61_000);
+      expect((await t.call('GET', '/api/me', undefined, m.headers)).statusCode).toBe(200);
+      expect(await activeAt()).toBe(joined);
+    } finally {
+      await sql`drop trigger refuse_activity${dialect === 'postgres' ? sql` on users` : sql``}`.execute(t.db);
+      if (dialect === 'postgres') await sql`drop function refuse_activity()`.execute(t.db);
+    }
+    t.clock.advance(61_000);
+    expect((await t.call('GET', '/api/me', undefined, m.headers)).statusCode).toBe(200);
+    expect(await activeAt()).toBe(t.clock.now().toISOString());
+  });
+
   it('records activity when a member uses a session, at most once a minute', async () => {
     const m = await t.signUp();
     const activeAt = async () =>

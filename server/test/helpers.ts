@@ -118,13 +118,17 @@ export async function makeTestApp(
     }
   }
 
-  const call: TestApp['call'] = (method, url, body, headers = {}) =>
-    app.inject({
+  const call: TestApp['call'] = async (method, url, body, headers = {}) => {
+    const res = await app.inject({
       method,
       url,
       headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
       payload: body === undefined ? undefined : JSON.stringify(body),
     });
+    // Activity is written behind the answer; the tests look at the database right after.
+    await app.services.activity.settled();
+    return res;
+  };
 
   return {
     app,

@@ -13,7 +13,9 @@ export class DataExports {
    * a conversation with this member: their addresses, photos and decisions are theirs and stay out.
    */
   async of(memberId: number) {
-    const { db, config } = this.s;
+    const { db, config, activity } = this.s;
+    // This request's own use may still be on its way to the database.
+    await activity.settled();
     const now = config.now();
     const publicUrl = config.publicUrl;
     const user = await db.selectFrom('users').selectAll().where('id', '=', memberId).executeTakeFirst();

@@ -34,8 +34,10 @@ export class Sessions {
 
   /** The member's sessions still running, most recently used first. */
   async list(memberId: number, currentId: number) {
-    const { db, config } = this.s;
+    const { db, config, activity } = this.s;
     const now = config.now();
+    // This request's own use may still be on its way to the database.
+    await activity.settled();
     const rows = await db
       .selectFrom('sessions')
       .select(['id', 'created_at', 'last_used_at', 'device'])

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { ActivityWriter } from '../activity.js';
 import type { Boosts } from '../boosts.js';
 import type { CandidateIndex } from '../candidate_index.js';
 import type { Config } from '../config.js';
@@ -20,4 +21,6 @@ export interface Store {
   people: PersonCache;
   /** Who is on a boosted plan; whatever writes a subscription reports it here. */
   boosts: Boosts;
+  /** Sessions' last use and members' activity, written behind the answers: a read of them waits. */
+  activity: ActivityWriter;
 }

@@ -1,3 +1,4 @@
+import { ActivityWriter } from '../activity.js';
 import { Boosts } from '../boosts.js';
 import { CandidateIndex } from '../candidate_index.js';
 import { loadConfig } from '../config.js';
@@ -14,14 +15,18 @@ const database = connect(config.databaseUrl);
 let failed = false;
 try {
   await migrateToLatest(database.db, database.schema);
+  const candidateIndex = new CandidateIndex(database.db);
   const safety = new Safety({
     db: database.db,
     dialect: database.dialect,
     config,
     sessionCache: new SessionCache(),
-    candidateIndex: new CandidateIndex(database.db),
+    candidateIndex,
     people: new PersonCache(database.db, config.publicUrl, 0),
     boosts: new Boosts(database.db, false),
+    activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
+      console.error(err),
+    ),
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
