@@ -55,7 +55,7 @@ export class ActivityWriter {
     const sessions = [...batch.sessions];
     const members = [...batch.members];
     if (this.dialect === 'postgres') {
-      // One round trip and one commit: the answers of the whole batch wait for it.
+      // One round trip and one commit for the whole batch.
       await sql`with used as (update sessions set last_used_at = ${at} where id = any(${sessions}::int[]))
         update users set last_active_at = ${at} where id = any(${members}::int[])`.execute(this.db);
     } else {

@@ -8,7 +8,7 @@ import { deviceLabel, hasEnded } from './data/sessions.js';
 import type { Store } from './data/store.js';
 import type { Database } from './db/schema.js';
 import { httpError } from './errors.js';
-import type { CachedSession } from './session_cache.js';
+import { type CachedSession, cachedSession } from './session_cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,17 +89,11 @@ export function installAuth(app: FastifyInstance, store: Store, activity: Activi
     const mark = cache.mark();
     const row = await db
       .selectFrom('sessions')
-      .select(['id', 'user_id', 'created_at', 'last_used_at'])
+      .select(['id', 'user_id', 'token_hash', 'created_at', 'last_used_at'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
     if (!row) return undefined;
-    const session = {
-      id: row.id,
-      userId: row.user_id,
-      tokenHash,
-      createdAt: row.created_at,
-      lastUsedAt: row.last_used_at,
-    };
+    const session = cachedSession(row);
     cache.keep(session, mark);
     return session;
   }

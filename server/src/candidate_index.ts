@@ -135,10 +135,6 @@ class WalkList {
     return undefined;
   }
 
-  has(e: Entry): boolean {
-    return this.found(e) !== undefined;
-  }
-
   insert(e: Entry): void {
     const { blocks } = this;
     this.count += 1;
@@ -163,12 +159,6 @@ class WalkList {
     const b = this.blocks[at.block];
     b.splice(at.place, 1);
     if (b.length === 0) this.blocks.splice(at.block, 1);
-  }
-
-  /** The entry just before `e` (or where it would stand) in the walk. */
-  previous(e: Entry): Entry | undefined {
-    const at = this.locate(e);
-    return this.get(this.found(e) ? at.after + 1 : at.after);
   }
 
   /** How many entries stand at or before `e` in the walk. */
@@ -414,7 +404,7 @@ export class CandidateIndex {
       walk.all.insert(next);
       genderList(walk, next.gender).insert(next);
     }
-    walk.log.push({ old, next, nextList: next && genderList(walk, next.gender) });
+    walk.log.push({ next, nextList: next && genderList(walk, next.gender) });
     walk.logKeys.push(next ? next.atKey : Number.NaN);
     if (walk.log.length > 2 * LOG_KEEP) {
       walk.log.splice(0, LOG_KEEP);
@@ -615,9 +605,8 @@ const LOG_KEEP = 20_000;
 /** A member the deck walk found, as kept (not to be changed). */
 export type DeckHit = CandidateHit & { atMs: number };
 
-/** A change of the walk: the entry taken out, the entry put in. */
+/** A change of the walk: the entry put in (none: the member left). */
 interface Change {
-  old: Entry | undefined;
   next: Entry | undefined;
   /** The gender list `next` went into. */
   nextList: WalkList | undefined;

@@ -9,6 +9,23 @@ export interface CachedSession {
   lastUsedAt: string;
 }
 
+/** The cached form of a `sessions` row. */
+export function cachedSession(row: {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}): CachedSession {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    tokenHash: row.token_hash,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
 // Far more than the members signed in on one process; past it the oldest entries are read again.
 const DEFAULT_CAPACITY = 200_000;
 

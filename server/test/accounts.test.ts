@@ -174,16 +174,13 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await t.call('POST', '/api/register', { ...valid, email })).statusCode).toBe(201);
   });
 
+  const lastActive = async (id: number) =>
+    (await t.db.selectFrom('users').select('last_active_at').where('id', '=', id).executeTakeFirstOrThrow())
+      .last_active_at;
+
   it('answers a member whose activity cannot be written, and tries again a minute later', async () => {
     const m = await t.signUp();
-    const activeAt = async () =>
-      (
-        await t.db
-          .selectFrom('users')
-          .select('last_active_at')
-          .where('id', '=', m.id)
-          .executeTakeFirstOrThrow()
-      ).last_active_at;
+    const activeAt = () => lastActive(m.id);
     const joined = await activeAt();
     if (dialect === 'sqlite') {
       await sql`create trigger refuse_activity before update of last_active_at on users begin select raise(abort, 'refused'); end`.execute(
@@ -212,14 +209,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   it('records activity when a member uses a session, at most once a minute', async () => {
     const m = await t.signUp();
-    const activeAt = async () =>
-      (
-        await t.db
-          .selectFrom('users')
-          .select('last_active_at')
-          .where('id', '=', m.id)
-          .executeTakeFirstOrThrow()
-      ).last_active_at;
+    const activeAt = () => lastActive(m.id);
     const joined = await activeAt();
     t.clock.advance(30_000);
     await t.call('GET', '/api/me', undefined, m.headers);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { isoSeconds } from '../dates.js';
 import type { Database } from '../db/schema.js';
+import { cachedSession } from '../session_cache.js';
 import type { Store } from './store.js';
 
 type Db = Kysely<Database>;
@@ -82,19 +83,7 @@ export class Sessions {
       .orderBy('last_used_at', 'desc')
       .limit(count)
       .execute();
-    for (const row of rows) {
-      if (hasEnded(config, row, now)) continue;
-      sessionCache.keep(
-        {
-          id: row.id,
-          userId: row.user_id,
-          tokenHash: row.token_hash,
-          createdAt: row.created_at,
-          lastUsedAt: row.last_used_at,
-        },
-        mark,
-      );
-    }
+    for (const row of rows) if (!hasEnded(config, row, now)) sessionCache.keep(cachedSession(row), mark);
   }
 
   /** Ends the session a token names, if any. */
