@@ -76,20 +76,129 @@ function before(a: Entry, b: Entry): boolean {
   return a.at > b.at || (a.at === b.at && a.id > b.id);
 }
 
+/** `before(e, b.entries[j])`, from the block's keys where they allow. */
+function beforeAt(e: Entry, b: Block, j: number): boolean {
+  const x = e.atKey;
+  const y = b.keys[j];
+  if (!Number.isNaN(x) && !Number.isNaN(y)) return x > y || (x === y && e.id > b.entries[j].id);
+  return before(e, b.entries[j]);
+}
+
+// Beside the show-me bit in a block's `bits`.
+const PAUSED_BIT = 16;
+
+/**
+ * A run of entries in walking order, from the walk's end, with the fields a walk tests first laid
+ * out side by side: a walk reads thousands of entries, and reading each one's object cost a
+ * cache miss apiece.
+ */
+class Block {
+  readonly entries: Entry[];
+  keys: Float64Array;
+  dobs: Float64Array;
+  /** NaN where the place is unknown. */
+  lats: Float64Array;
+  lngs: Float64Array;
+  /** The show-me bit, and PAUSED_BIT. */
+  bits: Uint8Array;
+
+  constructor(entries: Entry[], capacity: number) {
+    this.entries = entries;
+    const size = Math.max(capacity, entries.length);
+    this.keys = new Float64Array(size);
+    this.dobs = new Float64Array(size);
+    this.lats = new Float64Array(size);
+    this.lngs = new Float64Array(size);
+    this.bits = new Uint8Array(size);
+    for (let i = 0; i < entries.length; i++) this.write(i, entries[i]);
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  private write(i: number, e: Entry): void {
+    this.keys[i] = e.atKey;
+    this.dobs[i] = e.dobKey;
+    this.lats[i] = e.lat ?? Number.NaN;
+    this.lngs[i] = e.lng ?? Number.NaN;
+    this.bits[i] = e.showMeBit | (e.paused ? PAUSED_BIT : 0);
+  }
+
+  insert(place: number, e: Entry): void {
+    const n = this.entries.length;
+    if (n === this.keys.length) {
+      const grown = new Block(this.entries, 2 * n);
+      this.keys = grown.keys;
+      this.dobs = grown.dobs;
+      this.lats = grown.lats;
+      this.lngs = grown.lngs;
+      this.bits = grown.bits;
+    }
+    for (const column of [this.keys, this.dobs, this.lats, this.lngs, this.bits])
+      column.copyWithin(place + 1, place, n);
+    this.entries.splice(place, 0, e);
+    this.write(place, e);
+  }
+
+  remove(place: number): void {
+    const n = this.entries.length;
+    for (const column of [this.keys, this.dobs, this.lats, this.lngs, this.bits])
+      column.copyWithin(place, place + 1, n);
+    this.entries.splice(place, 1);
+  }
+}
+
+/** What a viewer's `fits` tests that a block's columns can answer. */
+interface Screen {
+  accepts: number;
+  oldestKey: number;
+  youngestKey: number;
+  bounded: boolean;
+  lat: number;
+  lng: number;
+  shrink: number;
+  limit: number;
+}
+
+/** False only where `fits` is false; what it cannot tell from the columns it leaves to `fits`. */
+function screened(s: Screen, b: Block, j: number): boolean {
+  const bits = b.bits[j];
+  if ((bits & PAUSED_BIT) !== 0 || (bits & s.accepts) === 0) return false;
+  // An odd date (NaN) fails neither test.
+  const dob = b.dobs[j];
+  if (dob <= s.oldestKey || dob > s.youngestKey) return false;
+  if (s.bounded) {
+    const lat = b.lats[j];
+    const lng = b.lngs[j];
+    // The same arithmetic as `fits`; an unknown place (NaN) passes.
+    if ((lat - s.lat) * (lat - s.lat) + (lng - s.lng) * s.shrink * (lng - s.lng) * s.shrink > s.limit)
+      return false;
+  }
+  return true;
+}
+
+/** Who fits a walk: the columns' screen first, then the whole test. */
+interface Test {
+  screen: Screen;
+  fits: (e: Entry) => boolean;
+}
+
 /**
  * Entries in walking order, from the walk's end to its start, in blocks of a few hundred: a
  * sign-in moves a member to the walk's start, and moving one entry of one flat array of 100,000
  * cost more than a deck; within a block the walk reads memory in order.
  */
 class WalkList {
-  private blocks: Entry[][] = [];
+  private blocks: Block[] = [];
   private count = 0;
 
   static of(entries: Entry[]): WalkList {
     const list = new WalkList();
     entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0));
     const size = WALK.block;
-    for (let i = 0; i < entries.length; i += size) list.blocks.push(entries.slice(i, i + size));
+    for (let i = 0; i < entries.length; i += size)
+      list.blocks.push(new Block(entries.slice(i, i + size), 2 * size));
     list.count = entries.length;
     return list;
   }
@@ -102,7 +211,7 @@ class WalkList {
     while (low < high) {
       const mid = (low + high) >>> 1;
       const b = blocks[mid];
-      if (before(e, b[b.length - 1])) low = mid + 1;
+      if (beforeAt(e, b, b.length - 1)) low = mid + 1;
       else high = mid;
     }
     let after = 0;
@@ -113,7 +222,7 @@ class WalkList {
     let h = b.length;
     while (l < h) {
       const mid = (l + h) >>> 1;
-      if (before(e, b[mid])) l = mid + 1;
+      if (beforeAt(e, b, mid)) l = mid + 1;
       else h = mid;
     }
     return { block: low, place: l, after: after + l };
@@ -121,7 +230,7 @@ class WalkList {
 
   private found(e: Entry): { block: number; place: number; after: number } | undefined {
     const at = this.locate(e);
-    const hit = this.blocks[at.block]?.[at.place];
+    const hit = this.blocks[at.block]?.entries[at.place];
     return hit !== undefined && hit.id === e.id && hit.at === e.at ? at : undefined;
   }
 
@@ -129,7 +238,7 @@ class WalkList {
   private get(index: number): Entry | undefined {
     if (index < 0) return undefined;
     for (const b of this.blocks) {
-      if (index < b.length) return b[index];
+      if (index < b.length) return b.entries[index];
       index -= b.length;
     }
     return undefined;
@@ -139,7 +248,7 @@ class WalkList {
     const { blocks } = this;
     this.count += 1;
     if (blocks.length === 0) {
-      blocks.push([e]);
+      blocks.push(new Block([e], 2 * WALK.block));
       return;
     }
     let { block, place } = this.locate(e);
@@ -148,8 +257,16 @@ class WalkList {
       place = blocks[block].length;
     }
     const b = blocks[block];
-    b.splice(place, 0, e);
-    if (b.length >= 2 * WALK.block) blocks.splice(block, 1, b.slice(0, WALK.block), b.slice(WALK.block));
+    b.insert(place, e);
+    if (b.length >= 2 * WALK.block) {
+      const size = WALK.block;
+      blocks.splice(
+        block,
+        1,
+        new Block(b.entries.slice(0, size), 2 * size),
+        new Block(b.entries.slice(size), 2 * size),
+      );
+    }
   }
 
   remove(e: Entry): void {
@@ -157,7 +274,7 @@ class WalkList {
     if (!at) return;
     this.count -= 1;
     const b = this.blocks[at.block];
-    b.splice(at.place, 1);
+    b.remove(at.place);
     if (b.length === 0) this.blocks.splice(at.block, 1);
   }
 
@@ -169,7 +286,7 @@ class WalkList {
   /** The walk's first entry. */
   first(): Entry | undefined {
     const b = this.blocks[this.blocks.length - 1];
-    return b?.[b.length - 1];
+    return b?.entries[b.length - 1];
   }
 
   /** The entry `steps` entries into the walk (0: the first). */
@@ -184,7 +301,7 @@ class WalkList {
     let step = 0;
     for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
       const b = blocks[k];
-      for (; j >= 0; j--, step++) if (visit(b[j], step)) return;
+      for (; j >= 0; j--, step++) if (visit(b.entries[j], step)) return;
     }
   }
 
@@ -204,23 +321,36 @@ class WalkList {
    */
   collectBefore(
     top: Entry | undefined,
-    fits: (e: Entry) => boolean,
+    test: Test,
     hits: Entry[],
     want: number,
     limit: number,
   ): { last: Entry | undefined; stopped: boolean } {
     const { blocks } = this;
+    const { screen, fits } = test;
+    const topKey = top === undefined ? Number.NaN : top.atKey;
+    const numeric = !Number.isNaN(topKey);
     let last: Entry | undefined;
     let read = 0;
     for (let k = blocks.length - 1; k >= 0; k--) {
       const b = blocks[k];
+      const { keys, entries } = b;
       for (let j = b.length - 1; j >= 0; j--) {
-        const e = b[j];
-        if (top !== undefined && !before(e, top)) return { last, stopped: false };
+        if (top !== undefined) {
+          const key = keys[j];
+          const ahead =
+            numeric && !Number.isNaN(key)
+              ? key > topKey || (key === topKey && entries[j].id > top.id)
+              : before(entries[j], top);
+          if (!ahead) return { last, stopped: false };
+        }
         if (read >= limit || hits.length >= want) return { last, stopped: true };
-        last = e;
         read += 1;
-        if (fits(e)) hits.push(e);
+        if (screened(screen, b, j)) {
+          const e = entries[j];
+          if (fits(e)) hits.push(e);
+        }
+        last = entries[j];
       }
     }
     return { last, stopped: false };
@@ -232,7 +362,7 @@ class WalkList {
    */
   collect(
     from: Entry | undefined,
-    fits: (e: Entry) => boolean,
+    test: Test,
     hits: Entry[],
     want: number,
     limit: number,
@@ -241,16 +371,22 @@ class WalkList {
     let last = from;
     if (hits.length >= want || read >= limit) return last;
     const { blocks } = this;
+    const { screen, fits } = test;
     let [k, j] = this.start(from);
     // A plain loop rather than `walk`'s visits: this is where a walk spends its time.
     for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
       const b = blocks[k];
+      const { entries } = b;
+      const began = j;
       for (; j >= 0; j--) {
-        last = b[j];
         read += 1;
-        if (fits(last)) hits.push(last);
-        if (hits.length >= want || read >= limit) return last;
+        if (screened(screen, b, j)) {
+          const e = entries[j];
+          if (fits(e)) hits.push(e);
+        }
+        if (hits.length >= want || read >= limit) return entries[j];
       }
+      if (began >= 0) last = entries[0];
     }
     return last;
   }
@@ -535,7 +671,7 @@ export class CandidateIndex {
     const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
     const list = listFor(walk, viewer);
     if (!list) return [];
-    const fits = eligibility(viewer, now, options, decided, apart);
+    const { fits } = eligibility(viewer, now, options, decided, apart);
     const found: CandidateHit[] = [];
     const limit = walkLimit();
     list.walk(undefined, (e, step) => {
@@ -578,7 +714,7 @@ export class CandidateIndex {
         list,
         decided,
         apart,
-        fits: eligibility(viewer, now, {}, decided, apart),
+        test: eligibility(viewer, now, {}, decided, apart),
         hits: [],
         horizon: undefined,
         top: undefined,
@@ -620,7 +756,7 @@ interface Memo {
   list: WalkList;
   decided: Set<number>;
   apart: Set<number>;
-  fits: (e: Entry) => boolean;
+  test: Test;
   /** The fitting entries, in walking order; every one at or before the horizon. */
   hits: Entry[];
   /** The last entry examined (it may have left the list since); undefined: none yet. */
@@ -677,7 +813,7 @@ function eligibility(
   options: Pick<ScanOptions, 'intent' | 'withinKm'>,
   decided: Set<number>,
   apart: Set<number>,
-): (e: Entry) => boolean {
+): Test {
   const { oldestDob, youngestDob } = ageBounds(viewer, now);
   const [oldestKey, youngestKey] = [dobKey(oldestDob), dobKey(youngestDob)];
   const acceptsViewer = SHOW_ME_BITS.everyone | showMeBit(GENDER_SHOW_ME[viewer.gender] ?? 'everyone');
@@ -687,7 +823,17 @@ function eligibility(
   const degrees = radiusKm / KM_PER_DEGREE;
   const limit = degrees * degrees;
   const shrink = place ? Math.cos((place.lat * Math.PI) / 180) : 1;
-  return (e) => {
+  const screen: Screen = {
+    accepts: acceptsViewer,
+    oldestKey,
+    youngestKey,
+    bounded,
+    lat: place?.lat ?? 0,
+    lng: place?.lng ?? 0,
+    shrink,
+    limit,
+  };
+  const fits = (e: Entry) => {
     if (e.paused || (e.showMeBit & acceptsViewer) === 0) return false;
     // Numbers where the text allows, as the text compares.
     if (!Number.isNaN(e.dobKey)) {
@@ -709,6 +855,7 @@ function eligibility(
     }
     return e.id !== viewer.id && !decided.has(e.id) && !apart.has(e.id);
   };
+  return { screen, fits };
 }
 
 /** Where `e` stands (or would stand) among entries in walking order. */
@@ -746,7 +893,7 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
     if (current.length !== hits.length) changed = true;
     const top = memo.top;
     const fresh: Entry[] = [];
-    const { last, stopped } = list.collectBefore(top, memo.fits, fresh, want, limit);
+    const { last, stopped } = list.collectBefore(top, memo.test, fresh, want, limit);
     if (fresh.length > 0) changed = true;
     if (stopped || top === undefined) {
       // The new entries alone fill the walk: what it found before stands after them.
@@ -766,7 +913,7 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
           byId.get(next.id) === next &&
           (nextList === list || list === walk.all) &&
           atOrBefore(next, memo.horizon) &&
-          memo.fits(next)
+          memo.test.fits(next)
         ) {
           hits.splice(position(hits, next), 0, next);
           changed = true;
@@ -798,7 +945,7 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
   // The walk goes on while it has found too few and may read further.
   if (hits.length < want) {
     const found = hits.length;
-    memo.horizon = list.collect(memo.horizon, memo.fits, hits, want, limit);
+    memo.horizon = list.collect(memo.horizon, memo.test, hits, want, limit);
     if (hits.length !== found) changed = true;
   }
   memo.hits = hits;
