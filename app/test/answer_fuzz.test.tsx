@@ -1,3 +1,4 @@
+import { screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -41,6 +42,8 @@ const probe: FuzzScreen = {
   driver: {
     open: opening('Safety'),
     async act() {
+      // A busy machine may deliver the answer after the opening pause; the faults come with it.
+      await waitFor(() => expect(screen.queryByText('null')).toBeNull(), { timeout: 2500 });
       await pressIf('Act');
     },
   },

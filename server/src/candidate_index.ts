@@ -128,7 +128,7 @@ class Block {
   insert(place: number, e: Entry): void {
     const n = this.entries.length;
     if (n === this.keys.length) {
-      const grown = new Block(this.entries, 2 * n);
+      const grown = new Block(this.entries, Math.max(1, 2 * n));
       this.keys = grown.keys;
       this.dobs = grown.dobs;
       this.lats = grown.lats;
