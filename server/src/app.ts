@@ -67,6 +67,8 @@ export interface AppOverrides {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+// How often SQLite's log is copied into the database, off the event loop.
+const CHECKPOINT_MS = 200;
 // Paths that belong to the service itself and never fall back to the web app.
 const SERVICE_PREFIXES = ['/api/', '/media/', '/updates/', '/checkout/'];
 
@@ -94,7 +96,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('routeTable', routeTable);
 
-  const database = overrides.db ?? connect(config.databaseUrl);
+  const database = overrides.db ?? connect(config.databaseUrl, { checkpointEveryMs: CHECKPOINT_MS });
   app.addHook('onClose', async () => {
     await database.close();
   });

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import pg from 'pg';
@@ -20,6 +22,8 @@ export interface ConnectOptions {
   /** PostgreSQL schema to work in (tests use one per app). */
   schema?: string;
   poolSize?: number;
+  /** SQLite: copy the log into the database this often from a thread of its own, not on commit. */
+  checkpointEveryMs?: number;
 }
 
 // COUNT(*) and BIGINT arrive as text from pg by default; the values here fit in a JS number.
@@ -31,6 +35,47 @@ const pgTypes = {
 };
 
 type Sqlite = InstanceType<typeof SqliteDatabase>;
+
+const AUTOCHECKPOINT_PAGES = 10_000;
+
+// Plain JavaScript, so the thread needs no TypeScript loader. A passive checkpoint waits for no
+// reader or writer; it answers an error by ending, and the database checkpoints on commit again.
+const CHECKPOINTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Copies the log into the database every `everyMs` from a worker thread: on commit, the
+ * copy and its two fsyncs held the event loop for tens of milliseconds every few thousand
+ * writes. Answers how to stop it.
+ */
+function checkpointAside(sqlite: Sqlite, file: string, everyMs: number): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTS, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs },
+  });
+  worker.unref();
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  exited.then(() => {
+    if (!stopping && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  });
+  worker.on('error', () => {});
+  sqlite.pragma('wal_autocheckpoint = 0');
+  return async () => {
+    stopping = true;
+    worker.postMessage('stop');
+    await exited;
+  };
+}
 
 /**
  * better-sqlite3 with its prepared statements kept by SQL text. Kysely prepares every query
@@ -78,9 +123,18 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     sqlite.pragma('synchronous = NORMAL');
     // The commit that fills the log copies it into the database with two fsyncs, on the event
     // loop. At the default 1000 pages that was every 150 or so likes and half of a like's time.
-    sqlite.pragma('wal_autocheckpoint = 10000');
+    sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    const every = options.checkpointEveryMs;
+    const stop = every !== undefined && target !== ':memory:' ? checkpointAside(sqlite, file, every) : null;
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'sqlite',
+      close: async () => {
+        await stop?.();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({
     connectionString: url,
