@@ -14,7 +14,14 @@ import { httpError } from '../errors.js';
 import { withinReach } from '../pairs.js';
 import { distanceLabel, PERSON_COLUMNS } from '../people.js';
 import { personJson } from '../person_cache.js';
-import { compatibility, deckScore, type RankedCandidate, rank, recencyChangesAt } from '../rules/ranking.js';
+import {
+  compatibility,
+  deckScore,
+  type RankedCandidate,
+  rank,
+  rankOrder,
+  recencyChangesAt,
+} from '../rules/ranking.js';
 import { boostedAmong } from '../subscriptions.js';
 import { SESSION_ENDED } from './members.js';
 import type { Store } from './store.js';
@@ -149,34 +156,35 @@ export class Discovery {
     ]);
     const mine = new Set(found.get(viewer.id)?.interestIds);
     let until = nextEnd;
-    const ranked = rank(
-      pool.map((hit) => {
-        let shared = 0;
-        if (mine.size > 0) {
-          for (const interest of found.get(hit.id)?.interestIds ?? []) if (mine.has(interest)) shared += 1;
-        }
-        until = Math.min(until, recencyChangesAt(hit.atMs, now));
-        return {
-          id: hit.id,
-          dob: hit.dob,
-          relationship_intent: hit.relationship_intent,
-          lastActive: hit.atMs,
-          km: distanceTo(viewer, hit),
-          sharedInterests: shared,
-          boosted: boosted.has(hit.id),
-        };
-      }),
-      (c) => deckScore(viewer, c, now),
-    );
+    // Each hit's record and distance are looked up once, and ranked by place in the pool.
+    const persons = pool.map((hit) => found.get(hit.id));
+    const kms = pool.map((hit) => distanceTo(viewer, hit));
+    const scores = pool.map((hit, i) => {
+      let shared = 0;
+      if (mine.size > 0)
+        for (const interest of persons[i]?.interestIds ?? []) if (mine.has(interest)) shared += 1;
+      until = Math.min(until, recencyChangesAt(hit.atMs, now));
+      const candidate: RankedCandidate = {
+        dob: hit.dob,
+        relationship_intent: hit.relationship_intent,
+        lastActive: hit.atMs,
+        km: kms[i],
+        sharedInterests: shared,
+        boosted: boosted.has(hit.id),
+      };
+      return deckScore(viewer, candidate, now);
+    });
+    const best = rankOrder(scores).slice(0, DECK_SIZE);
     const cards: string[] = [];
-    for (const c of ranked.slice(0, DECK_SIZE)) {
+    for (const i of best) {
       // A member deleted since the walk has no record.
-      const person = found.get(c.id);
-      if (person) cards.push(personJson(person, c.km === null ? null : distanceLabel(c.km)));
+      const person = persons[i];
+      const km = kms[i];
+      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
     }
     const json = `[${cards.join(',')}]`;
     // Kept only when every record was; a missing one may be a member gone meanwhile.
-    if (version > 0 && cards.length === Math.min(DECK_SIZE, ranked.length)) {
+    if (version > 0 && cards.length === best.length) {
       if (this.decks.size >= KEPT_DECKS) this.decks.delete(this.decks.keys().next().value as number);
       this.decks.set(memberId, { stamp, from: now.getTime(), until, json });
     }

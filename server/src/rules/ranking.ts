@@ -33,14 +33,16 @@ const RECENCY = [
 
 export function recencyScore(lastActive: string | number, now: Date): number {
   const idle = now.getTime() - (typeof lastActive === 'number' ? lastActive : Date.parse(lastActive));
-  for (const [limit, score] of RECENCY) if (idle < limit) return score;
+  // Indexed rather than destructured: this runs for every card of every deck, and destructuring
+  // each pair cost several times the rest of the score.
+  for (let i = 0; i < RECENCY.length; i++) if (idle < RECENCY[i][0]) return RECENCY[i][1];
   return 0;
 }
 
 /** When the recency score of a member last active at `lastActiveMs` next changes; Infinity: never. */
 export function recencyChangesAt(lastActiveMs: number, now: Date): number {
   const idle = now.getTime() - lastActiveMs;
-  for (const [limit] of RECENCY) if (idle < limit) return lastActiveMs + limit;
+  for (let i = 0; i < RECENCY.length; i++) if (idle < RECENCY[i][0]) return lastActiveMs + RECENCY[i][0];
   return Number.POSITIVE_INFINITY;
 }
 
@@ -56,10 +58,12 @@ export function deckScore(viewer: RankingViewer, c: RankedCandidate, now: Date):
 
 /** Best first; equal scores keep the order they came in. */
 export function rank<T>(items: readonly T[], score: (item: T) => number): T[] {
-  return items
-    .map((item, walk) => ({ item, score: score(item), walk }))
-    .sort((a, b) => b.score - a.score || a.walk - b.walk)
-    .map((s) => s.item);
+  return rankOrder(items.map(score)).map((i) => items[i]);
+}
+
+/** The places of `scores`, best first; equal scores keep the order they came in. */
+export function rankOrder(scores: readonly number[]): number[] {
+  return Array.from(scores, (_, i) => i).sort((a, b) => scores[b] - scores[a] || a - b);
 }
 
 /** A 0–100 estimate of how well two members fit, for daily picks. */
