@@ -84,6 +84,14 @@ function beforeAt(e: Entry, b: Block, j: number): boolean {
   return before(e, b.entries[j]);
 }
 
+/** `before(b.entries[j], e)`, from the block's keys where they allow. */
+function atBefore(b: Block, j: number, e: Entry): boolean {
+  const x = b.keys[j];
+  const y = e.atKey;
+  if (!Number.isNaN(x) && !Number.isNaN(y)) return x > y || (x === y && b.entries[j].id > e.id);
+  return before(b.entries[j], e);
+}
+
 // Beside the show-me bit in a block's `bits`.
 const PAUSED_BIT = 16;
 
@@ -102,6 +110,11 @@ class Block {
   /** The show-me bit, and PAUSED_BIT. */
   bits: Uint8Array;
 
+  /** A block of `entries`, with room for them to grow to where the list splits it. */
+  static of(entries: Entry[]): Block {
+    return new Block(entries, 2 * WALK.block);
+  }
+
   constructor(entries: Entry[], capacity: number) {
     this.entries = entries;
     const size = Math.max(capacity, entries.length);
@@ -115,6 +128,10 @@ class Block {
 
   get length(): number {
     return this.entries.length;
+  }
+
+  private columns() {
+    return [this.keys, this.dobs, this.lats, this.lngs, this.bits];
   }
 
   private write(i: number, e: Entry): void {
@@ -135,16 +152,14 @@ class Block {
       this.lngs = grown.lngs;
       this.bits = grown.bits;
     }
-    for (const column of [this.keys, this.dobs, this.lats, this.lngs, this.bits])
-      column.copyWithin(place + 1, place, n);
+    for (const column of this.columns()) column.copyWithin(place + 1, place, n);
     this.entries.splice(place, 0, e);
     this.write(place, e);
   }
 
   remove(place: number): void {
     const n = this.entries.length;
-    for (const column of [this.keys, this.dobs, this.lats, this.lngs, this.bits])
-      column.copyWithin(place, place + 1, n);
+    for (const column of this.columns()) column.copyWithin(place, place + 1, n);
     this.entries.splice(place, 1);
   }
 }
@@ -197,8 +212,7 @@ class WalkList {
     const list = new WalkList();
     entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0));
     const size = WALK.block;
-    for (let i = 0; i < entries.length; i += size)
-      list.blocks.push(new Block(entries.slice(i, i + size), 2 * size));
+    for (let i = 0; i < entries.length; i += size) list.blocks.push(Block.of(entries.slice(i, i + size)));
     list.count = entries.length;
     return list;
   }
@@ -248,7 +262,7 @@ class WalkList {
     const { blocks } = this;
     this.count += 1;
     if (blocks.length === 0) {
-      blocks.push(new Block([e], 2 * WALK.block));
+      blocks.push(Block.of([e]));
       return;
     }
     let { block, place } = this.locate(e);
@@ -260,12 +274,7 @@ class WalkList {
     b.insert(place, e);
     if (b.length >= 2 * WALK.block) {
       const size = WALK.block;
-      blocks.splice(
-        block,
-        1,
-        new Block(b.entries.slice(0, size), 2 * size),
-        new Block(b.entries.slice(size), 2 * size),
-      );
+      blocks.splice(block, 1, Block.of(b.entries.slice(0, size)), Block.of(b.entries.slice(size)));
     }
   }
 
@@ -328,22 +337,13 @@ class WalkList {
   ): { last: Entry | undefined; stopped: boolean } {
     const { blocks } = this;
     const { screen, fits } = test;
-    const topKey = top === undefined ? Number.NaN : top.atKey;
-    const numeric = !Number.isNaN(topKey);
     let last: Entry | undefined;
     let read = 0;
     for (let k = blocks.length - 1; k >= 0; k--) {
       const b = blocks[k];
-      const { keys, entries } = b;
+      const { entries } = b;
       for (let j = b.length - 1; j >= 0; j--) {
-        if (top !== undefined) {
-          const key = keys[j];
-          const ahead =
-            numeric && !Number.isNaN(key)
-              ? key > topKey || (key === topKey && entries[j].id > top.id)
-              : before(entries[j], top);
-          if (!ahead) return { last, stopped: false };
-        }
+        if (top !== undefined && !atBefore(b, j, top)) return { last, stopped: false };
         if (read >= limit || hits.length >= want) return { last, stopped: true };
         read += 1;
         if (screened(screen, b, j)) {
