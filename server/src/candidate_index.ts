@@ -10,6 +10,7 @@ import {
   WALK,
   yearsBefore,
 } from './candidates.js';
+import { RELATIONSHIP_INTENTS } from './catalog.js';
 import type { Database } from './db/schema.js';
 import type { Notice } from './notices.js';
 
@@ -25,6 +26,8 @@ interface Entry extends Viewer {
   /** `pref_show_me` as one bit of SHOW_ME_BITS. */
   showMeBit: number;
   paused: boolean;
+  /** Set once the member's entry is replaced or gone: a kept walk tells what left without a lookup. */
+  left: boolean;
 }
 
 const SHOW_ME_BITS: Record<string, number> = { everyone: 1, women: 2, men: 4 };
@@ -47,24 +50,29 @@ type Row = {
       : number;
 };
 
+// The catalog's own strings, so ranking compares them by reference rather than reading each one.
+const INTENTS = new Map<string, string>(RELATIONSHIP_INTENTS.map((i) => [i, i]));
+const intent = (s: string) => INTENTS.get(s) ?? s;
+
 const toEntry = (r: Row): Entry => ({
   id: r.id,
   gender: r.gender,
   dob: r.dob,
   lat: r.lat,
   lng: r.lng,
-  relationship_intent: r.relationship_intent,
+  relationship_intent: intent(r.relationship_intent),
   pref_min_age: r.pref_min_age,
   pref_max_age: r.pref_max_age,
   pref_max_distance_km: r.pref_max_distance_km,
   pref_show_me: r.pref_show_me,
-  pref_relationship_intent: r.pref_relationship_intent,
+  pref_relationship_intent: intent(r.pref_relationship_intent),
   at: r.last_active_at,
   atMs: Date.parse(r.last_active_at),
   atKey: orderKey(r.last_active_at),
   dobKey: dobKey(r.dob),
   showMeBit: showMeBit(r.pref_show_me),
   paused: r.discovery_paused !== 0,
+  left: false,
 });
 
 /** Most recently active first, then the higher id: the order of the walking index. */
@@ -531,6 +539,7 @@ export class CandidateIndex {
   private place(walk: Walk, id: number, next: Entry | undefined): void {
     const old = walk.byId.get(id);
     if (old) {
+      old.left = true;
       walk.all.remove(old);
       walk.byGender.get(old.gender)?.remove(old);
       walk.byId.delete(id);
@@ -562,7 +571,7 @@ export class CandidateIndex {
     // A read of the member in flight may carry other changes; it must land, then this one.
     if (!walk || !old || this.reads.has(id)) return this.changed(id);
     this.publish({ k: 'member', id });
-    this.place(walk, id, { ...old, at, atMs: Date.parse(at), atKey: orderKey(at) });
+    this.place(walk, id, { ...old, at, atMs: Date.parse(at), atKey: orderKey(at), left: false });
   }
 
   /** A change made in another process. */
@@ -612,6 +621,10 @@ export class CandidateIndex {
     this.decisions.note(viewer, target, made);
     // A kept walk drops decided members as it answers; one taken back has to be walked to again.
     if (!made) this.built?.memos.delete(viewer);
+    else {
+      const memo = this.built?.memos.get(viewer);
+      if (memo) memo.decidedSince += 1;
+    }
   }
 
   /** After a committed block, unblock or unmatch between the two (a block also drops decisions). */
@@ -719,6 +732,8 @@ export class CandidateIndex {
         horizon: undefined,
         top: undefined,
         seq: walk.logStart + walk.log.length,
+        want: 0,
+        decidedSince: 0,
         version: 0,
       };
       if (walk.memos.size >= MEMO_CAPACITY) walk.memos.delete(walk.memos.keys().next().value as number);
@@ -765,6 +780,10 @@ interface Memo {
   top: Entry | undefined;
   /** The changes of the walk applied so far. */
   seq: number;
+  /** How many hits the last catch-up wanted (0: none yet). */
+  want: number;
+  /** Decisions of the viewer made since the last catch-up. */
+  decidedSince: number;
   /** Changes whenever `hits` may have, unique among all walks. */
   version: number;
 }
@@ -887,9 +906,11 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
   let hits = memo.hits;
   let changed = false;
   const from = memo.seq - walk.logStart;
+  // Nothing changed since it last caught up: what it found stands (most requests, once warm).
+  if (from === walk.log.length && memo.decidedSince === 0 && memo.want === want) return false;
   if (from < walk.log.length && memo.horizon !== undefined) {
-    const { byId, log, logKeys } = walk;
-    const current = hits.filter((h) => byId.get(h.id) === h);
+    const { log, logKeys } = walk;
+    const current = hits.filter((h) => !h.left);
     if (current.length !== hits.length) changed = true;
     const top = memo.top;
     const fresh: Entry[] = [];
@@ -910,7 +931,7 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
         if (
           next !== undefined &&
           !before(next, top) &&
-          byId.get(next.id) === next &&
+          !next.left &&
           (nextList === list || list === walk.all) &&
           atOrBefore(next, memo.horizon) &&
           memo.test.fits(next)
@@ -950,6 +971,8 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
   }
   memo.hits = hits;
   memo.top = list.first();
+  memo.want = want;
+  memo.decidedSince = 0;
   return changed;
 }
 
