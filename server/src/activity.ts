@@ -10,6 +10,10 @@ interface Batch {
 
 // Few enough parameters for SQLite.
 const CHUNK = 1000;
+// After a batch this large the next one gathers for a while: after a restart every member's first
+// request writes, and each commit costs about as much again as a few dozen of its rows.
+const BURST_ROWS = 16;
+const GATHER_MS = 20;
 
 /**
  * Writes sessions' last use and their members' last activity for many requests at once: after a
@@ -23,6 +27,7 @@ const CHUNK = 1000;
 export class ActivityWriter {
   private next: Batch | null = null;
   private previous: Promise<void> = Promise.resolve();
+  private lastRows = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -49,11 +54,14 @@ export class ActivityWriter {
 
   private async flush(batch: Batch): Promise<void> {
     // Let the requests arriving meanwhile join this batch.
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) =>
+      this.lastRows >= BURST_ROWS ? setTimeout(resolve, GATHER_MS) : setImmediate(resolve),
+    );
     if (this.next === batch) this.next = null;
     const at = this.now().toISOString();
     const sessions = [...batch.sessions];
     const members = [...batch.members];
+    this.lastRows = members.length;
     if (this.dialect === 'postgres') {
       // One round trip and one commit for the whole batch.
       await sql`with used as (update sessions set last_used_at = ${at} where id = any(${sessions}::int[]))

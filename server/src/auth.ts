@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ActivityWriter } from './activity.js';
 import type { Config } from './config.js';
-import { deviceLabel, hasEnded } from './data/sessions.js';
+import { deviceLabel, sessionEndMs } from './data/sessions.js';
 import type { Store } from './data/store.js';
 import type { Database } from './db/schema.js';
 import { httpError } from './errors.js';
@@ -99,7 +99,7 @@ export function installAuth(app: FastifyInstance, store: Store, activity: Activi
   }
 
   const ended = (s: CachedSession, now: Date) =>
-    hasEnded(config, { created_at: s.createdAt, last_used_at: s.lastUsedAt }, now);
+    now.getTime() >= sessionEndMs(config, s.createdMs, s.lastUsedMs);
 
   async function authenticate(request: FastifyRequest, allowAnonymous: boolean): Promise<void> {
     const token = bearerToken(request);
@@ -128,8 +128,8 @@ export function installAuth(app: FastifyInstance, store: Store, activity: Activi
     request.memberId = session.userId;
     request.sessionId = session.id;
 
-    if (now.getTime() - Date.parse(session.lastUsedAt) > TOUCH_AFTER_MS) {
-      session.lastUsedAt = now.toISOString();
+    if (now.getTime() - session.lastUsedMs > TOUCH_AFTER_MS) {
+      session.lastUsedMs = now.getTime();
       activity.write(session.id, session.userId);
     }
   }

@@ -675,7 +675,7 @@ export class CandidateIndex {
 
   /** The member as a viewer; undefined when there is no such member. */
   async viewer(id: number): Promise<Viewer | undefined> {
-    return (await this.ready()).byId.get(id);
+    return (this.built ?? (await this.ready())).byId.get(id);
   }
 
   /** The same members, in the same order, as `scanCandidates` with order 'activity'. */
@@ -705,25 +705,29 @@ export class CandidateIndex {
     now: Date,
     want: number,
   ): Promise<{ hits: readonly DeckHit[]; version: number }> {
-    const walk = await this.ready();
-    const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
+    // Without waiting where nothing is to be read: most requests ask of a walk kept warm.
+    const walk = this.built ?? (await this.ready());
+    let decided = this.decisions.peek(viewer.id);
+    let apart = this.apart.peek(viewer.id);
+    if (!decided || !apart)
+      [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
     const list = listFor(walk, viewer);
     if (!list) return { hits: [], version: 0 };
-    const bounds = ageBounds(viewer, now);
+    // The age bounds are dates, the same all through a UTC day.
+    const day = Math.floor(now.getTime() / DAY_MS);
     let memo = walk.memos.get(viewer.id);
     if (
       !memo ||
       memo.list !== list ||
       memo.decided !== decided ||
       memo.apart !== apart ||
-      memo.oldestDob !== bounds.oldestDob ||
-      memo.youngestDob !== bounds.youngestDob ||
+      memo.day !== day ||
       !sameWalker(memo.viewer, viewer) ||
       memo.seq < walk.logStart
     ) {
       memo = {
         viewer: { ...viewer },
-        ...bounds,
+        day,
         list,
         decided,
         apart,
@@ -746,6 +750,7 @@ export class CandidateIndex {
 
 /** The walk stops after this many entries, as the queries' windows do. */
 const walkLimit = () => WALK.window * WALK.windows;
+const DAY_MS = 86_400_000;
 const WARM_BATCH = 500;
 // Walks kept at once.
 const MEMO_CAPACITY = 20_000;
@@ -766,8 +771,8 @@ interface Change {
 /** What one viewer's deck walk has examined so far, and what of it fits. */
 interface Memo {
   viewer: Viewer;
-  oldestDob: string;
-  youngestDob: string;
+  /** The UTC day (days since 1970) the age bounds were worked out for. */
+  day: number;
   list: WalkList;
   decided: Set<number>;
   apart: Set<number>;
@@ -995,6 +1000,11 @@ class LazySets {
   >();
 
   constructor(private readonly read: (members: number[]) => Promise<Map<number, number[]>>) {}
+
+  /** The member's set when it is read already. */
+  peek(member: number): Set<number> | undefined {
+    return this.sets.get(member);
+  }
 
   of(member: number): Promise<Set<number>> {
     const set = this.sets.get(member);

@@ -5,8 +5,9 @@ export interface CachedSession {
   id: number;
   userId: number;
   tokenHash: string;
-  createdAt: string;
-  lastUsedAt: string;
+  /** Its start and last use in milliseconds: every request checks them. */
+  createdMs: number;
+  lastUsedMs: number;
 }
 
 /** The cached form of a `sessions` row. */
@@ -21,8 +22,8 @@ export function cachedSession(row: {
     id: row.id,
     userId: row.user_id,
     tokenHash: row.token_hash,
-    createdAt: row.created_at,
-    lastUsedAt: row.last_used_at,
+    createdMs: Date.parse(row.created_at),
+    lastUsedMs: Date.parse(row.last_used_at),
   };
 }
 

@@ -218,4 +218,25 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     await t.call('GET', '/api/me', undefined, m.headers);
     expect(await activeAt()).toBe(t.clock.now().toISOString());
   });
+
+  it('writes every first use of a burst, also when the burst is gathered into larger batches', async () => {
+    const members = [];
+    for (let i = 0; i < 40; i++) members.push(await t.signUp());
+    const ids = members.map((m) => m.id);
+    // The first burst is written in one batch; the second follows a large one, so it gathers.
+    for (let round = 0; round < 2; round++) {
+      t.clock.advance(61_000);
+      const answers = await Promise.all(
+        members.map((m) => t.app.inject({ method: 'GET', url: '/api/me', headers: m.headers })),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(ids.map(() => 200));
+      await t.app.services.activity.settled();
+      const rows = await t.db
+        .selectFrom('users')
+        .select(['id', 'last_active_at'])
+        .where('id', 'in', ids)
+        .execute();
+      expect(rows.map((r) => r.last_active_at)).toEqual(ids.map(() => t.clock.now().toISOString()));
+    }
+  });
 });

@@ -131,7 +131,7 @@ describe.each(dialects)('ending a session that was just used on %s', (dialect) =
 });
 
 describe('session cache', () => {
-  const session = { id: 1, userId: 7, tokenHash: 'a', createdAt: '', lastUsedAt: '' };
+  const session = { id: 1, userId: 7, tokenHash: 'a', createdMs: 0, lastUsedMs: 0 };
 
   it('does not keep a session read before it was ended', () => {
     for (const forget of [

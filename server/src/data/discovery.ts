@@ -57,9 +57,18 @@ export const CATEGORIES: Category[] = [
 ];
 
 /** Who a member is shown: the deck, daily picks and Explore's collections. */
+/** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
+interface KeptDeck {
+  walk: number;
+  people: number;
+  boosts: number;
+  from: number;
+  until: number;
+  json: string;
+}
+
 export class Discovery {
-  /** Each viewer's last deck, with what it was made from and until when its scores hold. */
-  private readonly decks = new Map<number, { stamp: string; from: number; until: number; json: string }>();
+  private readonly decks = new Map<number, KeptDeck>();
 
   constructor(
     private readonly s: Store,
@@ -143,9 +152,17 @@ export class Discovery {
     const { candidateIndex, people, boosts } = this.s;
     const { hits: pool, version } = await candidateIndex.deckScan(viewer, now, DECK_POOL);
     // The same walk, records and boosts, before any score moves with time: the same deck.
-    const stamp = `${version} ${people.version} ${boosts.version}`;
+    const stamp = { walk: version, people: people.version, boosts: boosts.version };
     const kept = this.decks.get(memberId);
-    if (version > 0 && kept?.stamp === stamp && kept.from <= now.getTime() && now.getTime() < kept.until) {
+    if (
+      version > 0 &&
+      kept !== undefined &&
+      kept.walk === stamp.walk &&
+      kept.people === stamp.people &&
+      kept.boosts === stamp.boosts &&
+      kept.from <= now.getTime() &&
+      now.getTime() < kept.until
+    ) {
       return kept.json;
     }
 
@@ -186,7 +203,7 @@ export class Discovery {
     // Kept only when every record was; a missing one may be a member gone meanwhile.
     if (version > 0 && cards.length === best.length) {
       if (this.decks.size >= KEPT_DECKS) this.decks.delete(this.decks.keys().next().value as number);
-      this.decks.set(memberId, { stamp, from: now.getTime(), until, json });
+      this.decks.set(memberId, { ...stamp, from: now.getTime(), until, json });
     }
     return json;
   }

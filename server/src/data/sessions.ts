@@ -14,9 +14,12 @@ export interface SessionTimes {
 
 /** When a session ends unless used again: the idle limit from its last use, capped by its age limit. */
 export function sessionEnd(config: Config, s: SessionTimes): Date {
-  const idle = Date.parse(s.last_used_at) + config.sessions.idleMs;
-  const absolute = Date.parse(s.created_at) + config.sessions.maxAgeMs;
-  return new Date(Math.min(idle, absolute));
+  return new Date(sessionEndMs(config, Date.parse(s.created_at), Date.parse(s.last_used_at)));
+}
+
+/** `sessionEnd` from the times in milliseconds, as a cached session keeps them. */
+export function sessionEndMs(config: Config, createdMs: number, lastUsedMs: number): number {
+  return Math.min(lastUsedMs + config.sessions.idleMs, createdMs + config.sessions.maxAgeMs);
 }
 
 export function hasEnded(config: Config, s: SessionTimes, now: Date): boolean {
