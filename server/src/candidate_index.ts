@@ -225,8 +225,8 @@ class WalkList {
     return list;
   }
 
-  /** Where `e` stands or would stand: its block, its place in it, and how many come after it. */
-  private locate(e: Entry): { block: number; place: number; after: number } {
+  /** Where `e` stands or would stand: its block and its place in it. */
+  private locate(e: Entry): { block: number; place: number } {
     const blocks = this.blocks;
     let low = 0;
     let high = blocks.length;
@@ -236,9 +236,7 @@ class WalkList {
       if (beforeAt(e, b, b.length - 1)) low = mid + 1;
       else high = mid;
     }
-    let after = 0;
-    for (let k = 0; k < low; k++) after += blocks[k].length;
-    if (low === blocks.length) return { block: low, place: 0, after };
+    if (low === blocks.length) return { block: low, place: 0 };
     const b = blocks[low];
     let l = 0;
     let h = b.length;
@@ -247,10 +245,10 @@ class WalkList {
       if (beforeAt(e, b, mid)) l = mid + 1;
       else h = mid;
     }
-    return { block: low, place: l, after: after + l };
+    return { block: low, place: l };
   }
 
-  private found(e: Entry): { block: number; place: number; after: number } | undefined {
+  private found(e: Entry): { block: number; place: number } | undefined {
     const at = this.locate(e);
     const hit = this.blocks[at.block]?.entries[at.place];
     return hit !== undefined && hit.id === e.id && hit.at === e.at ? at : undefined;
@@ -297,7 +295,12 @@ class WalkList {
 
   /** How many entries stand at or before `e` in the walk. */
   rank(e: Entry | undefined): number {
-    return e === undefined ? 0 : this.count - this.locate(e).after;
+    if (e === undefined) return 0;
+    // Counted from the walk's end: the entries after `e`, block by block.
+    const { block, place } = this.locate(e);
+    let after = place;
+    for (let k = 0; k < block; k++) after += this.blocks[k].length;
+    return this.count - after;
   }
 
   /** The walk's first entry. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/auth.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 
@@ -219,24 +219,35 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(await activeAt()).toBe(t.clock.now().toISOString());
   });
 
-  it('writes every first use of a burst, also when the burst is gathered into larger batches', async () => {
-    const members = [];
-    for (let i = 0; i < 40; i++) members.push(await t.signUp());
+  it('writes every use of a burst, in several commits, when asked or once the uses pause', async () => {
+    const members: Awaited<ReturnType<TestApp['signUp']>>[] = [];
+    for (let i = 0; i < 260; i++) members.push(await t.signUp());
     const ids = members.map((m) => m.id);
-    // The first burst is written in one batch; the second follows a large one, so it gathers.
-    for (let round = 0; round < 2; round++) {
+    const written = async () =>
+      (await t.db.selectFrom('users').select('last_active_at').where('id', 'in', ids).execute()).map(
+        (r) => r.last_active_at,
+      );
+    const burst = async () => {
       t.clock.advance(61_000);
       const answers = await Promise.all(
         members.map((m) => t.app.inject({ method: 'GET', url: '/api/me', headers: m.headers })),
       );
       expect(answers.map((a) => a.statusCode)).toEqual(ids.map(() => 200));
+    };
+    // The second burst follows a large batch, so it gathers until the reads below ask for it.
+    for (let round = 0; round < 2; round++) {
+      await burst();
       await t.app.services.activity.settled();
-      const rows = await t.db
-        .selectFrom('users')
-        .select(['id', 'last_active_at'])
-        .where('id', 'in', ids)
-        .execute();
-      expect(rows.map((r) => r.last_active_at)).toEqual(ids.map(() => t.clock.now().toISOString()));
+      expect(await written()).toEqual(ids.map(() => t.clock.now().toISOString()));
     }
+    // Unasked, it is written once the uses pause.
+    await burst();
+    await vi.waitFor(
+      async () => expect(await written()).toEqual(ids.map(() => t.clock.now().toISOString())),
+      {
+        timeout: 2000,
+        interval: 20,
+      },
+    );
   });
 });
