@@ -38,6 +38,8 @@ export class ActivityWriter {
   private lastUse = 0;
   /** Ends the gathering of the batch now waiting, if one is. */
   private wake: (() => void) | null = null;
+  /** A read waits for the batch filling now: it is written without gathering. */
+  private asked = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -60,13 +62,14 @@ export class ActivityWriter {
 
   /** Once every use recorded so far is written (or has failed); a batch gathering is written now. */
   settled(): Promise<void> {
+    if (this.next) this.asked = true;
     this.wake?.();
     return this.previous;
   }
 
   /** Until the batch now filling is to be written: the next turn, or in a burst once it pauses. */
   private gathered(): Promise<void> {
-    if (this.lastRows < BURST_ROWS) return new Promise((resolve) => setImmediate(resolve));
+    if (this.lastRows < BURST_ROWS || this.asked) return new Promise((resolve) => setImmediate(resolve));
     const began = performance.now();
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout;
@@ -89,6 +92,7 @@ export class ActivityWriter {
     // Let the requests arriving meanwhile join this batch.
     await this.gathered();
     if (this.next === batch) this.next = null;
+    this.asked = false;
     const at = this.now().toISOString();
     const sessions = [...batch.sessions];
     const members = [...batch.members];

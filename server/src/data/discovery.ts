@@ -56,7 +56,6 @@ export const CATEGORIES: Category[] = [
   { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
 ];
 
-/** Who a member is shown: the deck, daily picks and Explore's collections. */
 /** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
 interface KeptDeck {
   walk: number;
@@ -67,6 +66,7 @@ interface KeptDeck {
   json: string;
 }
 
+/** Who a member is shown: the deck, daily picks and Explore's collections. */
 export class Discovery {
   private readonly decks = new Map<number, KeptDeck>();
 
@@ -152,20 +152,21 @@ export class Discovery {
     const { candidateIndex, people, boosts } = this.s;
     const { hits: pool, version } = await candidateIndex.deckScan(viewer, now, DECK_POOL);
     // The same walk, records and boosts, before any score moves with time: the same deck.
-    const stamp = { walk: version, people: people.version, boosts: boosts.version };
     const kept = this.decks.get(memberId);
     if (
       version > 0 &&
       kept !== undefined &&
-      kept.walk === stamp.walk &&
-      kept.people === stamp.people &&
-      kept.boosts === stamp.boosts &&
+      kept.walk === version &&
+      kept.people === people.version &&
+      kept.boosts === boosts.version &&
       kept.from <= now.getTime() &&
       now.getTime() < kept.until
     ) {
       return kept.json;
     }
 
+    // Read before the records and boosts are awaited: a change meanwhile must not be kept as current.
+    const stamp = { walk: version, people: people.version, boosts: boosts.version };
     const ids = pool.map((hit) => hit.id);
     const [found, { boosted, nextEnd }] = await Promise.all([
       people.get([viewer.id, ...ids]),
