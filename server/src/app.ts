@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
+import websocket from '@fastify/websocket';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ActivityWriter } from './activity.js';
@@ -29,6 +30,9 @@ import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
+import { PgFanout } from './live/fanout.js';
+import { LiveHub } from './live/hub.js';
+import liveRoutes from './live/route.js';
 import { createMailer, type Mailer } from './mail.js';
 import { Notices } from './notices.js';
 import { paymentProvider } from './payments/index.js';
@@ -67,6 +71,7 @@ export interface AppOverrides {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+const LIVE_FRAME_BYTES = 4096;
 // How often SQLite's log is copied into the database, off the event loop.
 const CHECKPOINT_MS = 200;
 // Paths that belong to the service itself and never fall back to the web app.
@@ -114,6 +119,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     ),
     people: new PersonCache(database.db, config.publicUrl, config.memoryCaches ? undefined : 0),
     boosts: new Boosts(database.db, config.memoryCaches),
+    live: new LiveHub(),
   };
   const plans = new Plans(store);
   const services: Services = {
@@ -161,6 +167,22 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
     app.addHook('onClose', () => notices.close());
   }
+  // A session that ends closes its live sockets, in this process and the others.
+  store.sessionCache.ended = (n) => {
+    if (n.k === 'token') store.live.sessionsEnded({ tokenHash: n.hash });
+    else if (n.k === 'session') store.live.sessionsEnded({ session: n.id });
+    else if (n.k === 'sessions') store.live.sessionsEnded({ member: n.member, keepHash: n.keep });
+  };
+  if (database.dialect === 'postgres') {
+    const fanout = new PgFanout(config.databaseUrl, database.schema ?? 'public', store.live.origin, app.log, {
+      apply: (n) => store.live.apply(n),
+      lost: () => store.live.lost(),
+    });
+    await fanout.start();
+    store.live.fanout = fanout;
+    app.addHook('onClose', () => fanout.close());
+  }
+
   // Closes first: what was used last is still written, and told to the other processes.
   app.addHook('onClose', () => services.activity.settled());
 
@@ -202,6 +224,14 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       maxAge: 600,
     });
   }
+
+  // Before the routes, so an upgrade to any other address is refused.
+  await app.register(websocket, {
+    options: { maxPayload: LIVE_FRAME_BYTES },
+    preClose: async () => {
+      store.live.closeAll(1001, 'The service is restarting.');
+    },
+  });
 
   await app.register(multipart, {
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
@@ -247,6 +277,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(safetyRoutes);
       await api.register(planRoutes);
       await api.register(paymentRoutes);
+      await api.register(liveRoutes);
     },
     { prefix: '/api' },
   );

@@ -129,7 +129,7 @@ export class Notices {
 }
 
 /** Payloads of whole notices, each under PostgreSQL's limit. */
-export function pack(origin: string, notices: Notice[]): string[] {
+export function pack(origin: string, notices: readonly unknown[]): string[] {
   const head = `{"o":${JSON.stringify(origin)},"n":[`;
   const payloads: string[] = [];
   let parts: string[] = [];

@@ -19,6 +19,7 @@ import type { Safety } from './data/safety.js';
 import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
+import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail.js';
 import type { PersonCache } from './person_cache.js';
 import type { RateLimiter } from './rate_limit.js';
@@ -53,6 +54,7 @@ export interface Services {
   people: PersonCache;
   boosts: Boosts;
   activity: ActivityWriter;
+  live: LiveHub;
 }
 
 export interface RegisteredRoute {

@@ -43,6 +43,8 @@ export class SessionCache {
 
   /** Tells other processes of each ending (set when several may share the database). */
   publish: (notice: Notice) => void = () => {};
+  /** Hears each ending made in this process (the live sockets of those sessions close). */
+  ended: (notice: Notice) => void = () => {};
 
   constructor(private readonly capacity = DEFAULT_CAPACITY) {}
 
@@ -75,11 +77,13 @@ export class SessionCache {
   forgetToken(tokenHash: string): void {
     this.apply({ k: 'token', hash: tokenHash });
     this.publish({ k: 'token', hash: tokenHash });
+    this.ended({ k: 'token', hash: tokenHash });
   }
 
   forgetSession(sessionId: number): void {
     this.apply({ k: 'session', id: sessionId });
     this.publish({ k: 'session', id: sessionId });
+    this.ended({ k: 'session', id: sessionId });
   }
 
   /** Every session of the member, but the one of `keepHash` when given. */
@@ -87,6 +91,7 @@ export class SessionCache {
     const notice: Notice = { k: 'sessions', member: userId, ...(keepHash ? { keep: keepHash } : {}) };
     this.apply(notice);
     this.publish(notice);
+    this.ended(notice);
   }
 
   /** An ending made here or in another process. */

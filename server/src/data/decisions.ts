@@ -1,4 +1,5 @@
 import { CompiledQuery, type Transaction } from 'kysely';
+import { isoSeconds } from '../dates.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
@@ -91,6 +92,7 @@ export class Decisions {
     const { db, dialect, config } = this.s;
     if (targetId === me) throw httpError(422, SELF[kind]);
     const at = config.now().toISOString();
+    let madeMatch = false;
     try {
       const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
         await lockPair(trx, dialect, me, targetId);
@@ -114,12 +116,14 @@ export class Decisions {
             .values({ match_id: created.id, created_at: at })
             .returning('id')
             .executeTakeFirstOrThrow();
+          madeMatch = true;
           return { matched: true, conversation_id: conversation.id };
         }
         const existing = await matchOf(trx, me, targetId);
         return existing ? { matched: true, conversation_id: existing.conversation_id } : { matched: false };
       });
       this.s.candidateIndex.decided(me, targetId, true);
+      if (madeMatch && outcome.matched) await this.tellMatched(me, targetId, outcome.conversation_id, at);
       return outcome;
     } catch (err) {
       if (isForeignKeyViolation(err)) throw httpError(404, MEMBER_NOT_FOUND);
@@ -127,9 +131,34 @@ export class Decisions {
     }
   }
 
+  /** Both members' devices learn of the match, each with the other's name. */
+  private async tellMatched(a: number, b: number, conversationId: number, at: string) {
+    const rows = await this.s.db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('id', 'in', [a, b])
+      .execute();
+    const name = new Map(rows.map((r) => [r.id, r.name]));
+    const matchedAt = isoSeconds(at);
+    for (const [me, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const record = {
+        id: other,
+        conversation_id: conversationId,
+        name: name.get(other) ?? '',
+        matched_at: matchedAt,
+        unread: 0,
+      };
+      this.s.live.toMember(me, { type: 'match', match: record });
+    }
+  }
+
   /** Takes back the latest decision, once, as on the deck; a match already chatted in stays. */
   async rewind(me: number) {
     const { db, dialect, config } = this.s;
+    let endedConversation = 0;
     const undone = await db.transaction().execute(async (trx) => {
       const point = await trx
         .selectFrom('rewind_points')
@@ -168,12 +197,14 @@ export class Decisions {
           }
           // The conversation goes with its match.
           await trx.deleteFrom('matches').where('id', '=', match.id).execute();
+          endedConversation = match.conversation_id;
         }
       }
       await trx.deleteFrom('decisions').where('id', '=', point.id).execute();
       return point;
     });
     this.s.candidateIndex.decided(me, undone.target_id, false);
+    if (endedConversation) this.s.live.matchEnded([me, undone.target_id], endedConversation);
     const user = await loadPerson(db, config.publicUrl, undone.target_id);
     return { type: undone.kind, user: user ?? { id: undone.target_id } };
   }

@@ -1,5 +1,6 @@
 import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
+import type { MessageRecord } from '../live/frames.js';
 import { isForeignKeyViolation } from '../pairs.js';
 import type { Store } from './store.js';
 
@@ -8,8 +9,33 @@ export const MAX_MESSAGE = 2000;
 // A conversation answer carries at most the latest this many messages.
 export const MESSAGE_PAGE = 1000;
 
-function messageRecord(m: { id: number; sender_id: number; body: string; created_at: string }) {
-  return { id: m.id, sender_id: m.sender_id, body: m.body, created_at: isoSeconds(m.created_at) };
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  body: string;
+  created_at: string;
+  client_message_id: string | null;
+}
+
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'body', 'created_at', 'client_message_id'] as const;
+
+/** The record as `me` reads it: the device's own id for a message only its sender sees. */
+function messageRecord(m: MessageRow, me: number, seen = false): MessageRecord {
+  const record: MessageRecord = {
+    id: m.id,
+    sender_id: m.sender_id,
+    body: m.body,
+    created_at: isoSeconds(m.created_at),
+  };
+  if (m.sender_id === me && m.client_message_id !== null) record.client_message_id = m.client_message_id;
+  if (seen) record.seen = true;
+  return record;
+}
+
+interface Conversation {
+  id: number;
+  /** The other member. */
+  other: number;
 }
 
 /** A member's matches and the conversation of each. */
@@ -32,7 +58,11 @@ export class Matches {
         ])
         .where(`matches.${mine}`, '=', me)
         .execute();
-    const [low, high] = await Promise.all([side('user_low', 'user_high'), side('user_high', 'user_low')]);
+    const [low, high, unread] = await Promise.all([
+      side('user_low', 'user_high'),
+      side('user_high', 'user_low'),
+      this.unreadByConversation(me),
+    ]);
     return [...low, ...high]
       .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.match_id - a.match_id)
       .map((m) => ({
@@ -40,11 +70,60 @@ export class Matches {
         conversation_id: m.conversation_id,
         name: m.name,
         matched_at: isoSeconds(m.created_at),
+        unread: unread.get(m.conversation_id) ?? 0,
       }));
   }
 
+  /** Messages from the other member past the member's read position, by conversation. */
+  private async unreadByConversation(me: number): Promise<Map<number, number>> {
+    const rows = await this.s.db
+      .selectFrom('messages')
+      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+      .innerJoin('matches', 'matches.id', 'conversations.match_id')
+      .leftJoin('read_positions', (j) =>
+        j
+          .onRef('read_positions.conversation_id', '=', 'messages.conversation_id')
+          .on('read_positions.user_id', '=', me),
+      )
+      .select(['messages.conversation_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where((eb) => eb.or([eb('matches.user_low', '=', me), eb('matches.user_high', '=', me)]))
+      .where('messages.sender_id', '!=', me)
+      .where((eb) =>
+        eb.or([
+          eb('read_positions.up_to', 'is', null),
+          eb('messages.id', '>', eb.ref('read_positions.up_to')),
+        ]),
+      )
+      .groupBy('messages.conversation_id')
+      .execute();
+    return new Map(rows.map((r) => [r.conversation_id, Number(r.n)]));
+  }
+
+  /** The conversations of the member's matches with the other member and their online setting. */
+  async partnersOf(me: number) {
+    const side = (mine: 'user_low' | 'user_high', other: 'user_low' | 'user_high') =>
+      this.s.db
+        .selectFrom('matches')
+        .innerJoin('users', 'users.id', `matches.${other}`)
+        .select(['users.id', 'users.show_online_status'])
+        .where(`matches.${mine}`, '=', me)
+        .execute();
+    const [low, high] = await Promise.all([side('user_low', 'user_high'), side('user_high', 'user_low')]);
+    return [...low, ...high].map((p) => ({ id: p.id, showsOnline: p.show_online_status === 1 }));
+  }
+
+  /** Whether the member shows others when they are online. */
+  async showsOnline(me: number): Promise<boolean> {
+    const row = await this.s.db
+      .selectFrom('users')
+      .select('show_online_status')
+      .where('id', '=', me)
+      .executeTakeFirst();
+    return row?.show_online_status === 1;
+  }
+
   /** The conversation, if the member is one of its two members; others learn nothing of it. */
-  private async conversationOf(id: number, me: number): Promise<number> {
+  async conversationOf(id: number, me: number): Promise<Conversation> {
     const row = await this.s.db
       .selectFrom('conversations')
       .innerJoin('matches', 'matches.id', 'conversations.match_id')
@@ -52,35 +131,120 @@ export class Matches {
       .where('conversations.id', '=', id)
       .executeTakeFirst();
     if (!row || (row.user_low !== me && row.user_high !== me)) throw httpError(404, CONVERSATION_NOT_FOUND);
-    return row.id;
+    return { id: row.id, other: row.user_low === me ? row.user_high : row.user_low };
+  }
+
+  /** Whether both members of the pair let each other see what they have read. */
+  private async receiptsShared(a: number, b: number): Promise<boolean> {
+    const rows = await this.s.db
+      .selectFrom('users')
+      .select('read_receipts')
+      .where('id', 'in', [a, b])
+      .execute();
+    return rows.length === 2 && rows.every((r) => r.read_receipts === 1);
   }
 
   /** The latest messages of the conversation, oldest first. */
   async messages(conversationId: number, me: number) {
-    const id = await this.conversationOf(conversationId, me);
-    const rows = await this.s.db
-      .selectFrom('messages')
-      .select(['id', 'sender_id', 'body', 'created_at'])
-      .where('conversation_id', '=', id)
-      .orderBy('id', 'desc')
-      .limit(MESSAGE_PAGE)
-      .execute();
-    return rows.reverse().map(messageRecord);
+    const { id, other } = await this.conversationOf(conversationId, me);
+    const [rows, theirs] = await Promise.all([
+      this.s.db
+        .selectFrom('messages')
+        .select(MESSAGE_COLUMNS)
+        .where('conversation_id', '=', id)
+        .orderBy('id', 'desc')
+        .limit(MESSAGE_PAGE)
+        .execute(),
+      this.readPosition(id, other),
+    ]);
+    const seenUpTo = theirs > 0 && (await this.receiptsShared(me, other)) ? theirs : 0;
+    return rows.reverse().map((m) => messageRecord(m, me, m.sender_id === me && m.id <= seenUpTo));
   }
 
-  async send(conversationId: number, me: number, body: string) {
-    const id = await this.conversationOf(conversationId, me);
+  private async readPosition(conversationId: number, member: number): Promise<number> {
+    const row = await this.s.db
+      .selectFrom('read_positions')
+      .select('up_to')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', member)
+      .executeTakeFirst();
+    return row?.up_to ?? 0;
+  }
+
+  /**
+   * Stores the message and tells both members' devices. A message carrying the id its device gave
+   * it is stored once: a resend (also one racing the first) answers the stored message.
+   */
+  async send(
+    conversationId: number,
+    me: number,
+    body: string,
+    clientMessageId?: string,
+  ): Promise<{ message: MessageRecord; created: boolean }> {
+    const { id, other } = await this.conversationOf(conversationId, me);
+    let row: MessageRow | undefined;
     try {
-      const message = await this.s.db
+      row = await this.s.db
         .insertInto('messages')
-        .values({ conversation_id: id, sender_id: me, body, created_at: this.s.config.now().toISOString() })
-        .returning(['id', 'sender_id', 'body', 'created_at'])
-        .executeTakeFirstOrThrow();
-      return messageRecord(message);
+        .values({
+          conversation_id: id,
+          sender_id: me,
+          body,
+          created_at: this.s.config.now().toISOString(),
+          client_message_id: clientMessageId ?? null,
+        })
+        .onConflict((oc) => oc.columns(['conversation_id', 'sender_id', 'client_message_id']).doNothing())
+        .returning(MESSAGE_COLUMNS)
+        .executeTakeFirst();
     } catch (err) {
       // The match was undone or the other member left while this was being sent.
       if (isForeignKeyViolation(err)) throw httpError(404, CONVERSATION_NOT_FOUND);
       throw err;
     }
+    if (!row) {
+      const first = await this.s.db
+        .selectFrom('messages')
+        .select(MESSAGE_COLUMNS)
+        .where('conversation_id', '=', id)
+        .where('sender_id', '=', me)
+        .where('client_message_id', '=', clientMessageId ?? '')
+        .executeTakeFirst();
+      if (!first) throw httpError(404, CONVERSATION_NOT_FOUND);
+      return { message: messageRecord(first, me), created: false };
+    }
+    const message = messageRecord(row, me);
+    this.s.live.toMember(me, { type: 'message', conversation_id: id, message });
+    this.s.live.toMember(other, { type: 'message', conversation_id: id, message: messageRecord(row, other) });
+    return { message, created: true };
+  }
+
+  /**
+   * Moves the member's read position forward (never back) to a message of the conversation, and
+   * tells the other member when both share read receipts.
+   */
+  async markRead(conversationId: number, me: number, upTo: number): Promise<void> {
+    const { id, other } = await this.conversationOf(conversationId, me);
+    const last = await this.s.db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', id)
+      .where('id', '<=', upTo)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!last) return;
+    const moved = await this.s.db
+      .insertInto('read_positions')
+      .values({ conversation_id: id, user_id: me, up_to: last.id })
+      .onConflict((oc) =>
+        oc
+          .columns(['conversation_id', 'user_id'])
+          .doUpdateSet({ up_to: last.id })
+          .where('read_positions.up_to', '<', last.id),
+      )
+      .executeTakeFirst();
+    if (Number(moved.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    if (await this.receiptsShared(me, other))
+      this.s.live.toMember(other, { type: 'read', conversation_id: id, up_to: last.id });
   }
 }

@@ -63,6 +63,17 @@ export function memberByEmail(db: Kysely<Database>, email: string) {
   return db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
 }
 
+/** The member's conversations with the other member of each. */
+async function conversationsOf(db: Kysely<Database>, me: number) {
+  const rows = await db
+    .selectFrom('matches')
+    .innerJoin('conversations', 'conversations.match_id', 'matches.id')
+    .select(['conversations.id', 'matches.user_low', 'matches.user_high'])
+    .where((eb) => eb.or([eb('matches.user_low', '=', me), eb('matches.user_high', '=', me)]))
+    .execute();
+  return rows.map((r) => ({ id: r.id, other: r.user_low === me ? r.user_high : r.user_low }));
+}
+
 /** Member accounts: sign-up, the own profile and preferences, passwords, leaving. */
 export class Members {
   constructor(private readonly s: Store) {}
@@ -195,6 +206,7 @@ export class Members {
 
   /** Deletes the account, records why, and answers the photo files to remove. */
   async delete(user: User, reason: string): Promise<string[]> {
+    let conversations: { id: number; other: number }[] = [];
     const files = await this.s.db.transaction().execute(async (trx) => {
       // An upload at the same moment either finishes first, and its file is listed here, or fails.
       await lockMember(trx, user.id);
@@ -203,6 +215,7 @@ export class Members {
         .select('file_name')
         .where('user_id', '=', user.id)
         .execute();
+      conversations = await conversationsOf(trx, user.id);
       // Mail names the member only by address, so no foreign key takes it along.
       await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
       // Everything else that names the member goes with the member row, by foreign key.
@@ -221,6 +234,7 @@ export class Members {
       return photos.map((p) => p.file_name);
     });
     this.s.sessionCache.forgetMember(user.id);
+    for (const c of conversations) this.s.live.matchEnded([c.other], c.id);
     this.s.people.changed(user.id);
     await Promise.all([this.s.candidateIndex.changed(user.id), this.s.boosts.changed(user.id)]);
     return files;

@@ -5,6 +5,7 @@ import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { LiveHub } from '../live/hub.js';
 import { PersonCache } from '../person_cache.js';
 import { SessionCache } from '../session_cache.js';
 
@@ -27,6 +28,8 @@ try {
     activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
       console.error(err),
     ),
+    // Resolving reports changes nothing a member's devices hear of.
+    live: new LiveHub(),
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();

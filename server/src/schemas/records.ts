@@ -96,6 +96,7 @@ export const MatchRecord = Type.Object({
   conversation_id: Type.Integer(),
   name: Type.String(),
   matched_at: Timestamp,
+  unread: Type.Integer(),
 });
 
 export const BlockedMember = Type.Object({
@@ -110,6 +111,8 @@ export const ChatMessage = Type.Object({
   sender_id: Type.Integer(),
   body: Type.String(),
   created_at: Timestamp,
+  client_message_id: Type.Optional(Type.String()),
+  seen: Type.Optional(Type.Boolean()),
 });
 
 export const PlanRecord = Type.Object({
