@@ -39,3 +39,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The live channel talks to the scripted server through Node's WebSocket client.
+jest.mock('./lib/services/live_socket', () => ({
+  createLiveSocket: (url: string) => new (require('ws'))(url),
+}));

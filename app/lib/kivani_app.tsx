@@ -14,6 +14,7 @@ import { AppUpdateService } from './services/app_update_service';
 import { listenForEndedSessions } from './session_end';
 import { theme } from './theme';
 import { DialogHost, MessageHost, OverlayHost } from './ui';
+import { BannerHost } from './widgets/live_banner';
 
 const Stack = createNativeStackNavigator<Routes>();
 
@@ -79,6 +80,7 @@ export function KivaniApp(): ReactElement {
             </NavigationContainer>
             <OverlayHost />
             <MessageHost />
+            <BannerHost />
           </View>
           <DialogHost />
         </PaperProvider>

@@ -74,7 +74,7 @@ describe.each(dialects)('the live channel on %s', (dialect) => {
   it('refuses pages of other origins and more sockets than an address may hold', async () => {
     const a = await t.signUp();
     const stranger = await connect(undefined, { origin: 'https://evil.example' });
-    expect((await stranger.closed).code).toBe(4401);
+    expect((await stranger.closed).code).toBe(4403);
     await connect(a.token, { origin: 'https://app.kivani.example' });
 
     const many = await Promise.all(Array.from({ length: 20 }, () => connect()));

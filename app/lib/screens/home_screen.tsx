@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
+import { useLiveUpdates, useUnreadCount } from '../live_updates';
 import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
@@ -62,12 +63,16 @@ const hidden: ViewStyle =
 export function HomeScreen(): ReactElement {
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(0);
+  useLiveUpdates();
+  const unread = useUnreadCount();
 
   // The bar pads the bottom and side insets itself, so the frame takes none.
   const bar = (
     <BottomNavigation.Bar
       navigationState={{ index, routes: TABS }}
       onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
+      // The conversations with messages not yet read.
+      getBadge={({ route }) => (route.key === 'matches' && unread > 0 ? unread : undefined)}
       safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
       renderTouchable={({ key, route: _route, children, ...rest }) => (
         // The web build only tells assistive technology which tab is selected through aria-selected.

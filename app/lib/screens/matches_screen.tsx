@@ -1,6 +1,7 @@
-import { type ReactElement, useMemo } from 'react';
+import { type ReactElement, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, ProgressBar, Text } from 'react-native-paper';
+import { Unread } from '../live_updates';
 import { useMatchesChanged } from '../match_events';
 import { Navigator } from '../navigation';
 import { type MatchRow, matchRows } from '../records/match';
@@ -24,6 +25,9 @@ export function MatchesScreen(): ReactElement {
   // A match ended from its conversation (unmatch, block) leaves the list at once.
   useMatchesChanged(() => void request.reload());
   const rows = useMemo(() => matchRows(request.value), [request.value]);
+  useEffect(() => {
+    if (request.hasValue) Unread.seed(request.value);
+  }, [request.hasValue, request.value]);
 
   if (request.hasError) {
     return (

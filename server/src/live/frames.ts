@@ -43,3 +43,5 @@ export type LiveNotice =
 /** Close codes the client acts on. */
 export const CLOSE_SIGNED_OUT = 4401;
 export const CLOSE_FLOOD = 4429;
+/** A page of an origin the service does not serve; not a sign-out, so the client keeps its session. */
+export const CLOSE_ORIGIN = 4403;

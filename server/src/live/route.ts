@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { isRowId } from '../schemas/fields.js';
 import { anyone } from '../schemas/records.js';
-import { CLOSE_FLOOD, CLOSE_SIGNED_OUT, type LiveFrame } from './frames.js';
+import { CLOSE_FLOOD, CLOSE_ORIGIN, CLOSE_SIGNED_OUT, type LiveFrame } from './frames.js';
 import type { LiveSocket } from './hub.js';
 
 // A socket that has not answered a ping by the next one is gone (a phone that lost its network).
@@ -72,7 +72,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     // The channel is quiet for long stretches; the heartbeat, not the HTTP idle limit, ends it.
     request.raw.socket.setTimeout(0);
     if (!originAllowed(request, config.corsOrigins)) {
-      socket.close(CLOSE_SIGNED_OUT, 'This page may not open a live connection.');
+      socket.close(CLOSE_ORIGIN, 'This page may not open a live connection.');
       return;
     }
     const address = request.ip;
