@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { pack } from '../notices.js';
+import { pack } from '../memory/notices.js';
 import type { LiveNotice } from './frames.js';
 
 const RECONNECT_MS = 1000;

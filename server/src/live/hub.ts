@@ -25,6 +25,8 @@ export class LiveHub {
   /** Members online on other processes, with the processes that hold them. */
   private readonly elsewhere = new Map<number, Set<string>>();
   fanout: LiveFanout | null = null;
+  /** Counts the endings heard, so a session checked while one came can be checked again. */
+  endings = 0;
 
   /** Sends the frame to every socket the member has open, here and elsewhere. */
   toMember(member: number, frame: LiveFrame): void {
@@ -113,6 +115,7 @@ export class LiveHub {
   }
 
   private end(ended: SessionsEnded): void {
+    this.endings += 1;
     const matches = (s: LiveSocket) =>
       'tokenHash' in ended
         ? s.tokenHash === ended.tokenHash

@@ -32,7 +32,7 @@ function originAllowed(request: FastifyRequest, allowed: '*' | string[]): boolea
  * sends the member's events and takes "typing" and "read" frames.
  */
 export default async function liveRoutes(app: FastifyInstance) {
-  const { live, matches, config, sessionCache } = app.services;
+  const { live, matches, config } = app.services;
   const limits = config.live;
   const perAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
@@ -101,7 +101,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     const fail = (err: unknown) => request.log.warn({ err }, 'live frame failed');
 
     async function signIn(token: string) {
-      const mark = sessionCache.mark();
+      const mark = live.endings;
       const session = await app.sessionOfToken(token);
       if (closed) return;
       if (!session) {
@@ -119,7 +119,7 @@ export default async function liveRoutes(app: FastifyInstance) {
       client = me;
       const first = live.add(me);
       // An ending that happened while the session was being checked missed this socket.
-      if (sessionCache.mark() !== mark && !(await app.sessionOfToken(token))) {
+      if (live.endings !== mark && !(await app.sessionOfToken(token))) {
         socket.close(CLOSE_SIGNED_OUT, 'Your session has ended.');
         return;
       }
