@@ -1,18 +1,13 @@
-// Live channel under load: many sockets held open on one service process while messages are
-// sent at a steady rate; measures from a send's answer to the other member's socket hearing it,
-// and what each open socket costs the service in memory. SQLite unless DATABASE_URL names PostgreSQL.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { hashToken } from '../src/auth.js';
-import { serverDir } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newMemberRow } from '../src/rules/members.js';
+import { freePort, startServer, statusKb, waitForHealth } from './process.js';
 
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -108,61 +103,7 @@ async function populate(url: string, members: number): Promise<Pair[]> {
   return pairs;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function startServer(url: string, port: number): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      SEED: '0',
-      LOG_LEVEL: 'warn',
-      MEDIA_DIR: path.join(workDir, 'media'),
-      UPDATES_DIR: path.join(workDir, 'updates'),
-      NODE_ENV: 'production',
-      PAYMENTS: 'sandbox',
-      RATE_LIMITS: 'off',
-      // Every socket comes from this one address; a deployment keeps both caps.
-      LIVE_SOCKETS_PER_ADDRESS: '0',
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-      MAX_CONNECTIONS: String(SOCKETS + 1000),
-      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
-      PRESSURE_MAX_RSS_MB: '0',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-}
-
-async function waitForHealth(base: string, child: ChildProcess) {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the server did not start');
-}
-
-function rssBytes(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
+const rssBytes = (pid: number) => statusKb(pid, 'VmRSS') * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -172,7 +113,15 @@ async function main() {
   const pairs = await populate(url, SOCKETS);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const child = startServer(url, port);
+  const child = startServer(url, port, workDir, {
+    RATE_LIMITS: 'off',
+    // Every socket comes from this one address; a deployment keeps both caps.
+    LIVE_SOCKETS_PER_ADDRESS: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    MAX_CONNECTIONS: String(SOCKETS + 1000),
+    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+    PRESSURE_MAX_RSS_MB: '0',
+  });
   const pid = child.pid ?? 0;
   try {
     await waitForHealth(base, child);

@@ -28,12 +28,13 @@ import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
-import { PgFanout } from './live/fanout.js';
+import type { LiveNotice } from './live/frames.js';
 import { LiveHub } from './live/hub.js';
 import liveRoutes from './live/route.js';
 import { createMailer, type Mailer } from './mail.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
+import { Notices } from './memory/notices.js';
 import { paymentProvider } from './payments/index.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
@@ -155,13 +156,17 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     else if (fact.k === 'left') store.live.sessionsEnded({ member: fact.id });
   });
   if (database.dialect === 'postgres') {
-    const fanout = new PgFanout(config.databaseUrl, database.schema ?? 'public', store.live.origin, app.log, {
-      apply: (n) => store.live.apply(n),
-      lost: () => store.live.lost(),
-    });
-    await fanout.start();
-    store.live.fanout = fanout;
-    app.addHook('onClose', () => fanout.close());
+    // Live events have a channel of their own: they cross whether or not memory is kept.
+    const live = new Notices<LiveNotice>(
+      database.db,
+      config.databaseUrl,
+      database.schema ?? 'public',
+      app.log,
+      'live',
+    );
+    await live.listen({ apply: (n) => store.live.apply(n), lost: () => store.live.lost() });
+    store.live.fanout = live;
+    app.addHook('onClose', () => live.close());
   }
 
   // Closes first: what was used last is still written, and told to the other processes.

@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { connect } from '../src/db/connect.js';
-import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
+import { dialects, type Member, makeTestApp, secondProcess, type TestApp } from './helpers.js';
 import { type LiveClient, liveUrl, openLive, settle } from './live_client.js';
 
 describe.each(dialects)('the live channel on %s', (dialect) => {
@@ -335,18 +332,7 @@ describe.skipIf(!dialects.includes('postgres'))('live events across two processe
   let other: FastifyInstance;
   beforeAll(async () => {
     t = await makeTestApp('postgres');
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
-    for (let attempt = 1; ; attempt++) {
-      const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
-      try {
-        other = await buildApp(t.config, { db: database, logger: false });
-        await other.ready();
-        break;
-      } catch (err) {
-        await database.close();
-        if (attempt >= 3) throw err;
-      }
-    }
+    other = await secondProcess(t);
   });
   afterAll(async () => {
     await other?.close();
