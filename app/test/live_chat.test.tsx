@@ -60,7 +60,7 @@ async function openChat(messages: Json) {
 }
 
 describe('an open conversation', () => {
-  it('appends arriving messages once, shows "typing…" and "Seen", and tells how far it has read', async () => {
+  it('appends arriving messages once, shows "typing…" and "Seen", tells how far it has read, and closes when the match ends', async () => {
     await openChat([
       { id: 1, sender_id: 7, body: 'Hi' },
       { id: 2, sender_id: 42, body: 'Hello' },
@@ -110,6 +110,14 @@ describe('an open conversation', () => {
       ]),
     );
     expect(screen.getAllByText('Seen')).toHaveLength(1);
+
+    // The other member ends the match: nothing more can be written here.
+    push({ type: 'match_ended', conversation_id: 6 });
+    await settle(50);
+    expect(screen.queryByText('This conversation has ended.')).toBeNull();
+    push({ type: 'match_ended', conversation_id: 5 });
+    expect(await screen.findByText('This conversation has ended.')).toBeTruthy();
+    expect(screen.queryByLabelText('Message…', visible)).toBeNull();
   });
 
   it('keeps a message written without a connection and delivers it, as one message, when it returns or at the next start', async () => {

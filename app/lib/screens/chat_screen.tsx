@@ -71,6 +71,8 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   const [arrived, setArrived] = useState<Json[]>([]);
   const [readUpTo, setReadUpTo] = useState(0);
   const [typingUntil, setTypingUntil] = useState(0);
+  // The match ended (unmatched, blocked or gone) while the conversation was open.
+  const [ended, setEnded] = useState(false);
   const outbox = useOutbox(conversationId);
   const loadedValue = loaded.current?.value;
   const list = useMemo(
@@ -109,6 +111,9 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
         if (!isOwn(message, Api.memberId)) setTypingUntil(0);
       } else if (frame.type === 'typing') {
         setTypingUntil(Date.now() + TYPING_MS);
+      } else if (frame.type === 'match_ended') {
+        setEnded(true);
+        setTypingUntil(0);
       } else if (frame.type === 'read') {
         const upTo = Number(frame.up_to);
         if (Number.isInteger(upTo)) setReadUpTo((now) => Math.max(now, upTo));
@@ -223,7 +228,12 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
         <Text style={styles.typing} variant="bodySmall" accessibilityLiveRegion="polite">
           {typing ? 'typing…' : ''}
         </Text>
-        <View style={styles.composer}>
+        {ended ? (
+          <Text style={styles.ended} variant="bodyMedium" accessibilityLiveRegion="polite">
+            This conversation has ended.
+          </Text>
+        ) : null}
+        <View style={[styles.composer, ended && styles.gone]}>
           <TextInput
             style={styles.field}
             mode="outlined"
@@ -387,5 +397,7 @@ const styles = StyleSheet.create({
   failure: { alignItems: 'center', paddingVertical: gap.s, gap: gap.xs },
   note: { alignSelf: 'flex-end', marginHorizontal: gap.xs, opacity: 0.8 },
   typing: { paddingHorizontal: 14, minHeight: 16 },
+  ended: { textAlign: 'center', padding: gap.m },
+  gone: { display: 'none' },
   failureText: { textAlign: 'center' },
 });
