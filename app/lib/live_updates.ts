@@ -41,8 +41,7 @@ export const Unread = {
         name: textOf(record.name, 'Your match'),
         ...(typeof member === 'number' ? { memberId: member } : {}),
       });
-      const count = record.unread;
-      if (typeof count === 'number' && count > 0 && !open.has(id)) unread.set(id, count);
+      if (record.unread === true && !open.has(id)) unread.set(id, 1);
     }
     changed();
   },

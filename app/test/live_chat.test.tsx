@@ -164,7 +164,7 @@ describe('an open conversation', () => {
 describe('outside the conversation', () => {
   it('lists a new match at once, counts unread conversations on the tab and shows a banner that opens them', async () => {
     server.on('GET /api/matches', {
-      body: [{ id: 7, conversation_id: 5, name: 'Ana', matched_at: 'today', unread: 2 }],
+      body: [{ id: 7, conversation_id: 5, name: 'Ana', matched_at: 'today', unread: true }],
     });
     server.on('GET /api/conversations/6/messages', { body: [] });
     await startApp();
@@ -176,11 +176,14 @@ describe('outside the conversation', () => {
 
     server.on('GET /api/matches', {
       body: [
-        { id: 8, conversation_id: 6, name: 'Ben', matched_at: 'now', unread: 0 },
-        { id: 7, conversation_id: 5, name: 'Ana', matched_at: 'today', unread: 2 },
+        { id: 8, conversation_id: 6, name: 'Ben', matched_at: 'now', unread: false },
+        { id: 7, conversation_id: 5, name: 'Ana', matched_at: 'today', unread: true },
       ],
     });
-    push({ type: 'match', match: { id: 8, conversation_id: 6, name: 'Ben', matched_at: 'now', unread: 0 } });
+    push({
+      type: 'match',
+      match: { id: 8, conversation_id: 6, name: 'Ben', matched_at: 'now', unread: false },
+    });
     expect(
       await screen.findByRole('button', { name: "It's a match!: You and Ben like each other." }),
     ).toBeTruthy();

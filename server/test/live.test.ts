@@ -95,7 +95,7 @@ describe.each(dialects)('the live channel on %s', (dialect) => {
       conversation_id: number;
     };
     const toA = await la.next((f) => f.type === 'match');
-    expect(toA.match).toMatchObject({ id: b.id, name: 'Baraka', conversation_id: conv, unread: 0 });
+    expect(toA.match).toMatchObject({ id: b.id, name: 'Baraka', conversation_id: conv, unread: false });
     expect((await lb.next((f) => f.type === 'match')).match).toMatchObject({ id: a.id, name: 'Amani' });
     const listed = (await t.call('GET', '/api/matches', undefined, a.headers)).json() as unknown[];
     expect(listed).toEqual([toA.match]);
@@ -119,7 +119,9 @@ describe.each(dialects)('the live channel on %s', (dialect) => {
     expect(heard.message).not.toHaveProperty('client_message_id');
     const theirs = (await t.call('GET', `/api/conversations/${conv}/messages`, undefined, b.headers)).json();
     expect(theirs).toEqual([heard.message]);
-    expect((await t.call('GET', '/api/matches', undefined, b.headers)).json()).toMatchObject([{ unread: 1 }]);
+    expect((await t.call('GET', '/api/matches', undefined, b.headers)).json()).toMatchObject([
+      { unread: true },
+    ]);
 
     lb.send({ type: 'typing', conversation_id: conv });
     expect(await la.next((f) => f.type === 'typing')).toEqual({ type: 'typing', conversation_id: conv });
@@ -190,10 +192,14 @@ describe.each(dialects)('the live channel on %s', (dialect) => {
         (list as { seen?: boolean }[]).map((m) => m.seen === true),
         label,
       ).toEqual([shared, false]);
-      // The reader's own unread count follows the position whatever the setting.
-      expect((await t.call('GET', '/api/matches', undefined, b.headers)).json(), label).toMatchObject([
-        { unread: 1 },
-      ]);
+      // The reader's own unread mark follows the position whatever the setting.
+      const unread = async () =>
+        ((await t.call('GET', '/api/matches', undefined, b.headers)).json() as { unread: boolean }[])[0]
+          .unread;
+      expect(await unread(), label).toBe(true);
+      lb.send({ type: 'read', conversation_id: conv, up_to: m2.id });
+      await settle();
+      expect(await unread(), label).toBe(false);
     }
   });
 
@@ -225,10 +231,10 @@ describe.each(dialects)('the live channel on %s', (dialect) => {
         });
       }
       await settle();
-      expect(
-        lb.frames.filter((f) => f.type === 'presence'),
-        `shows ${shows}`,
-      ).toHaveLength(shows ? 2 : 0);
+      // A member seen coming from both sides at once may be told twice; what counts is the change.
+      const states = lb.frames.filter((f) => f.type === 'presence').map((f) => f.online);
+      const changes = states.filter((online, i) => i === 0 || online !== states[i - 1]);
+      expect(changes, `shows ${shows}`).toEqual(shows ? [true, false] : []);
     }
   });
 

@@ -149,7 +149,7 @@ export class Decisions {
         conversation_id: conversationId,
         name: name.get(other) ?? '',
         matched_at: matchedAt,
-        unread: 0,
+        unread: false,
       };
       this.s.live.toMember(me, { type: 'match', match: record });
     }

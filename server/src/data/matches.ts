@@ -42,27 +42,45 @@ interface Conversation {
 export class Matches {
   constructor(private readonly s: Store) {}
 
-  /** Newest first, each with the other member's name. */
+  /** Newest first, each with the other member's name and whether it holds unread messages. */
   async of(me: number) {
     const side = (mine: 'user_low' | 'user_high', other: 'user_low' | 'user_high') =>
       this.s.db
         .selectFrom('matches')
         .innerJoin('conversations', 'conversations.match_id', 'matches.id')
         .innerJoin('users', 'users.id', `matches.${other}`)
-        .select([
+        .select((eb) => [
           'matches.id as match_id',
           'matches.created_at',
           'conversations.id as conversation_id',
           'users.id',
           'users.name',
+          // One probe of the conversation's index past the member's read position.
+          eb
+            .exists(
+              eb
+                .selectFrom('messages')
+                .select('messages.id')
+                .whereRef('messages.conversation_id', '=', 'conversations.id')
+                .where('messages.sender_id', '!=', me)
+                .where(
+                  'messages.id',
+                  '>',
+                  eb.fn.coalesce(
+                    eb
+                      .selectFrom('read_positions')
+                      .select('read_positions.up_to')
+                      .whereRef('read_positions.conversation_id', '=', 'conversations.id')
+                      .where('read_positions.user_id', '=', me),
+                    eb.lit(0),
+                  ),
+                ),
+            )
+            .as('unread'),
         ])
         .where(`matches.${mine}`, '=', me)
         .execute();
-    const [low, high, unread] = await Promise.all([
-      side('user_low', 'user_high'),
-      side('user_high', 'user_low'),
-      this.unreadByConversation(me),
-    ]);
+    const [low, high] = await Promise.all([side('user_low', 'user_high'), side('user_high', 'user_low')]);
     return [...low, ...high]
       .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.match_id - a.match_id)
       .map((m) => ({
@@ -70,33 +88,9 @@ export class Matches {
         conversation_id: m.conversation_id,
         name: m.name,
         matched_at: isoSeconds(m.created_at),
-        unread: unread.get(m.conversation_id) ?? 0,
+        // SQLite answers 1 or 0.
+        unread: m.unread === true || Number(m.unread) === 1,
       }));
-  }
-
-  /** Messages from the other member past the member's read position, by conversation. */
-  private async unreadByConversation(me: number): Promise<Map<number, number>> {
-    const rows = await this.s.db
-      .selectFrom('messages')
-      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-      .innerJoin('matches', 'matches.id', 'conversations.match_id')
-      .leftJoin('read_positions', (j) =>
-        j
-          .onRef('read_positions.conversation_id', '=', 'messages.conversation_id')
-          .on('read_positions.user_id', '=', me),
-      )
-      .select(['messages.conversation_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where((eb) => eb.or([eb('matches.user_low', '=', me), eb('matches.user_high', '=', me)]))
-      .where('messages.sender_id', '!=', me)
-      .where((eb) =>
-        eb.or([
-          eb('read_positions.up_to', 'is', null),
-          eb('messages.id', '>', eb.ref('read_positions.up_to')),
-        ]),
-      )
-      .groupBy('messages.conversation_id')
-      .execute();
-    return new Map(rows.map((r) => [r.conversation_id, Number(r.n)]));
   }
 
   /** The conversations of the member's matches with the other member and their online setting. */

@@ -16,8 +16,8 @@ export interface MatchRecord {
   conversation_id: number;
   name: string;
   matched_at: string;
-  /** Messages from the other member not yet read. */
-  unread: number;
+  /** Holds messages from the other member not yet read. */
+  unread: boolean;
 }
 
 /** What the service sends a member over the live channel. */

@@ -96,7 +96,8 @@ export const MatchRecord = Type.Object({
   conversation_id: Type.Integer(),
   name: Type.String(),
   matched_at: Timestamp,
-  unread: Type.Integer(),
+  /** Holds messages from the other member past the member's read position. */
+  unread: Type.Boolean(),
 });
 
 export const BlockedMember = Type.Object({
