@@ -30,6 +30,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
+import { mediaBase, openMediaStore } from './media.js';
 import { Notices } from './notices.js';
 import { paymentProvider } from './payments/index.js';
 import { PersonCache } from './person_cache.js';
@@ -44,6 +45,7 @@ import installationRoutes from './routes/installations.js';
 import likeRoutes from './routes/likes.js';
 import matchRoutes from './routes/matches.js';
 import meRoutes from './routes/me.js';
+import mediaRoutes from './routes/media.js';
 import passwordResetRoutes from './routes/password_reset.js';
 import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
@@ -112,9 +114,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
       app.log.error({ err }, 'could not record activity'),
     ),
-    people: new PersonCache(database.db, config.publicUrl, config.memoryCaches ? undefined : 0),
+    people: new PersonCache(database.db, mediaBase(config), config.memoryCaches ? undefined : 0),
     boosts: new Boosts(database.db, config.memoryCaches),
+    media: openMediaStore(config),
   };
+  app.addHook('onClose', async () => store.media.close());
   const plans = new Plans(store);
   const services: Services = {
     ...store,
@@ -207,16 +211,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
 
-  fs.mkdirSync(config.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: '/media/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    immutable: true,
-  });
+  await app.register(mediaRoutes);
 
   await app.register(swagger, {
     openapi: {

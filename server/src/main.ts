@@ -12,7 +12,7 @@ if (config.production && !config.payments.flutterwaveSecretKey) {
   app.log.warn('PAYMENTS=sandbox: the sandbox checkout grants paid plans without any payment.');
 }
 if (config.seed) {
-  await seedDemoData(app.services.db, config, (line) => app.log.info(line));
+  await seedDemoData(app.services.db, config, (line) => app.log.info(line), app.services.media);
 }
 if (config.memoryCaches) {
   const started = Date.now();

@@ -20,6 +20,7 @@ import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
+import type { MediaStore } from './media.js';
 import type { PersonCache } from './person_cache.js';
 import type { RateLimiter } from './rate_limit.js';
 import type { SessionCache } from './session_cache.js';
@@ -53,6 +54,7 @@ export interface Services {
   people: PersonCache;
   boosts: Boosts;
   activity: ActivityWriter;
+  media: MediaStore;
 }
 
 export interface RegisteredRoute {

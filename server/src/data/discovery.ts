@@ -11,6 +11,7 @@ import {
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { withinReach } from '../pairs.js';
 import { distanceLabel, PERSON_COLUMNS } from '../people.js';
 import { personJson } from '../person_cache.js';
@@ -146,7 +147,7 @@ export class Discovery {
       const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
       const ranked = rank(await this.candidates(viewer, pool, now), (c) => deckScore(viewer, c, now));
       const ids = ranked.slice(0, DECK_SIZE).map((c) => c.id);
-      return JSON.stringify(await candidateRecords(db, config.publicUrl, viewer, ids));
+      return JSON.stringify(await candidateRecords(db, mediaBase(config), viewer, ids));
     }
     // From memory: the walk, the kept records and who is boosted; queries only for records not kept.
     const { candidateIndex, people, boosts } = this.s;
@@ -273,7 +274,7 @@ export class Discovery {
         rows = await this.todaysPicks(viewer.id, day);
       }
     }
-    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
+    const people = await recordsFromRows(db, mediaBase(config), viewer, rows);
     const scores = new Map(rows.map((r) => [r.id, r.score]));
     return people.map((p) => ({ ...p, compatibility: { score: scores.get(p.id) ?? 0 } }));
   }
@@ -289,7 +290,7 @@ export class Discovery {
     }
     return candidateRecords(
       db,
-      config.publicUrl,
+      mediaBase(config),
       viewer,
       rows.map((r) => r.id),
     );

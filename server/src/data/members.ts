@@ -4,6 +4,7 @@ import { findCity } from '../cities.js';
 import { lockMember } from '../db/locks.js';
 import type { Database, User } from '../db/schema.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { loadPerson } from '../people.js';
 import { ownProfileJson } from '../person_cache.js';
 import { type NewMemberFields, newMemberRow } from '../rules/members.js';
@@ -112,7 +113,7 @@ export class Members {
 
   /** The person record others see. */
   async person(id: number) {
-    const person = await loadPerson(this.s.db, this.s.config.publicUrl, id);
+    const person = await loadPerson(this.s.db, mediaBase(this.s.config), id);
     if (!person) throw httpError(401, SESSION_ENDED);
     return person;
   }

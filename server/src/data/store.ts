@@ -5,6 +5,7 @@ import type { CandidateIndex } from '../candidate_index.js';
 import type { Config } from '../config.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import type { MediaStore } from '../media.js';
 import type { PersonCache } from '../person_cache.js';
 import type { SessionCache } from '../session_cache.js';
 
@@ -23,4 +24,6 @@ export interface Store {
   boosts: Boosts;
   /** Sessions' last use and members' activity, written behind the answers: a read of them waits. */
   activity: ActivityWriter;
+  /** Photos, shared by every process. */
+  media: MediaStore;
 }

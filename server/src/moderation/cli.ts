@@ -5,6 +5,7 @@ import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { mediaBase, openMediaStore } from '../media.js';
 import { PersonCache } from '../person_cache.js';
 import { SessionCache } from '../session_cache.js';
 
@@ -12,6 +13,7 @@ import { SessionCache } from '../session_cache.js';
 const [command, arg] = process.argv.slice(2);
 const config = loadConfig();
 const database = connect(config.databaseUrl);
+const media = openMediaStore(config);
 let failed = false;
 try {
   await migrateToLatest(database.db, database.schema);
@@ -22,11 +24,12 @@ try {
     config,
     sessionCache: new SessionCache(),
     candidateIndex,
-    people: new PersonCache(database.db, config.publicUrl, 0),
+    people: new PersonCache(database.db, mediaBase(config), 0),
     boosts: new Boosts(database.db, false),
     activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
       console.error(err),
     ),
+    media,
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
@@ -50,6 +53,7 @@ try {
     failed = true;
   }
 } finally {
+  media.close();
   await database.close();
 }
 if (failed) process.exitCode = 1;

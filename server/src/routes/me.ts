@@ -101,7 +101,7 @@ export default async function meRoutes(base: FastifyInstance) {
   app.delete('/me/account', { schema: { body: Leaving, response: ok(MessageAnswer) } }, async (request) => {
     const user = await members.row(request.memberId);
     const files = await members.delete(user, request.body.reason);
-    await removeMediaFiles(config.mediaDir, files).catch((err: unknown) =>
+    await removeMediaFiles(app.services.media, files).catch((err: unknown) =>
       request.log.error({ err }, 'could not remove photos of a deleted account'),
     );
     return { message: 'Your account has been deleted.' };
