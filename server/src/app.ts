@@ -58,6 +58,7 @@ import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
 import { SessionCache } from './session_cache.js';
+import { SharedCounters } from './shared_limits.js';
 import { UploadGate } from './uploads.js';
 import { serveWebAppAtOwnOrigin } from './web_app.js';
 
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   };
   app.addHook('onClose', async () => store.media.close());
   const plans = new Plans(store);
+  const counters = new SharedCounters(database.db);
   const services: Services = {
     ...store,
     members: new Members(store),
@@ -135,10 +137,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
-    uploads: new UploadGate(config.uploads, config.now),
+    uploads: new UploadGate(config.uploads, counters, config.now),
     sessions: new Sessions(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
-    limiter: new RateLimiter(config.rateLimits, config.now),
+    limiter: new RateLimiter(config.rateLimits, counters, config.now),
   };
   app.decorate('services', services);
 

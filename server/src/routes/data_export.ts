@@ -17,7 +17,7 @@ export default async function dataExportRoutes(base: FastifyInstance) {
   const { dataExports, limiter, mailer } = app.services;
 
   app.post('/me/data-export', { schema, onRequest: app.requireMember }, async (request) => {
-    limiter.limit(
+    await limiter.limit(
       'data-export',
       String(request.memberId),
       DATA_EXPORT_RULE,

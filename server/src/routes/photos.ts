@@ -25,7 +25,7 @@ export default async function photoRoutes(base: FastifyInstance) {
     async (request, reply) => {
       if (!request.isMultipart())
         throw httpError(415, 'Please upload the photo as a file in the field "photo".');
-      uploads.admit(request.memberId);
+      await uploads.admit(request.memberId);
       // A member who has all the photos allowed is refused before the file is read.
       await photos.ensureRoom(request.memberId);
       // The file goes to disk as it arrives, not into memory: uploads read at once then cost
