@@ -27,6 +27,7 @@ import { Safety } from './data/safety.js';
 import { Sessions } from './data/sessions.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { holdSqliteFile } from './db/process_lock.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
@@ -99,9 +100,14 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('routeTable', routeTable);
 
+  // Refused before anything is opened: a second process caching in memory on the same file.
+  const release = config.databaseUrl.startsWith('sqlite:')
+    ? holdSqliteFile(config.databaseUrl, config.memoryCaches)
+    : () => {};
   const database = overrides.db ?? connect(config.databaseUrl, { checkpointEveryMs: CHECKPOINT_MS });
   app.addHook('onClose', async () => {
     await database.close();
+    release();
   });
   await migrateToLatest(database.db, database.schema);
 
