@@ -33,6 +33,7 @@ import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
 import { mediaBase, openMediaStore } from './media.js';
 import { Notices } from './notices.js';
+import { answerAtRequestOrigin } from './origins.js';
 import { paymentProvider } from './payments/index.js';
 import { PersonCache } from './person_cache.js';
 import { RateLimiter } from './rate_limit.js';
@@ -180,6 +181,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
   installAuth(app, store, services.activity);
+  answerAtRequestOrigin(app, config);
   await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.
