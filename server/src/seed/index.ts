@@ -3,6 +3,7 @@ import { hashPassword } from '../auth.js';
 import { CITIES, findCity } from '../cities.js';
 import { type Config, DEFAULT_DEMO_PASSWORDS } from '../config.js';
 import { ageOn } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Database, NewUser } from '../db/schema.js';
 import { type MediaStore, openMediaStore } from '../media.js';
 import { newMemberRow } from '../rules/members.js';
@@ -155,10 +156,15 @@ export async function seedDemoData(
   const store = media ?? openMediaStore(config);
   try {
     await seedMembers(db, config, progress, store);
+    await seedConnections(db, config, DEMO_ACCOUNTS, progress);
+  } catch (err) {
+    // Several processes started at once on one database: one of them seeds, the others find its
+    // rows (or its marker) when they write their own, and leave them.
+    if (!isUniqueViolation(err)) throw err;
+    progress('Demo data was added by another service process at the same time.');
   } finally {
     if (!media) store.close();
   }
-  await seedConnections(db, config, DEMO_ACCOUNTS, progress);
 }
 
 /**
