@@ -129,7 +129,7 @@ describe.skipIf(!dialects.includes('postgres'))('three service processes on Post
     const musa = await register(1, 'Musa', 'male');
 
     const form = new FormData();
-    form.append('photo', new Blob([await tinyJpeg()]), 'photo.jpg');
+    form.append('photo', new Blob([new Uint8Array(await tinyJpeg())]), 'photo.jpg');
     const uploaded = await fetch(`${services[0]}/api/me/photos`, {
       method: 'POST',
       headers: { authorization: `Bearer ${amina.token}` },
