@@ -26,7 +26,10 @@ describe.each(dialects)('limits shared by three processes on %s', (dialect) => {
         ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)).rows[0].schema
         : undefined;
     for (let i = 0; i < 2; i++) {
-      const database = connect(t.config.databaseUrl, schema ? { schema, poolSize: 4 } : {});
+      const database = connect(t.config.databaseUrl, {
+        ...(schema ? { schema, poolSize: 4 } : {}),
+        watchWrites: t.config.memoryChecks,
+      });
       const app = await buildApp(t.config, { db: database, logger: false });
       await app.ready();
       others.push(app);

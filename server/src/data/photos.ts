@@ -49,7 +49,7 @@ export class Photos {
         .returning(['id', 'is_primary'])
         .executeTakeFirstOrThrow();
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
     return {
       id: photo.id,
       url: mediaUrl(mediaBase(this.s.config), fileName),
@@ -80,7 +80,7 @@ export class Photos {
       }
       return photo.file_name;
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
     return file;
   }
 
@@ -96,6 +96,6 @@ export class Photos {
       await trx.updateTable('photos').set({ is_primary: 0 }).where('user_id', '=', memberId).execute();
       await trx.updateTable('photos').set({ is_primary: 1 }).where('id', '=', id).execute();
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
   }
 }
