@@ -205,6 +205,20 @@ describe.each(dialects)('who a lock-out holds back, on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
+  it.each([
+    ['http', /^kivani_device=[\w-]{43}; Path=\/api; Max-Age=7776000; HttpOnly; SameSite=Lax$/],
+    ['https', /^kivani_device=[\w-]{43}; Path=\/api; Max-Age=7776000; HttpOnly; SameSite=Lax; Secure$/],
+  ])('gives a device signing in over %s a token only the service reads', async (proto, cookie) => {
+    const m = await t.signUp();
+    const res = await t.call(
+      'POST',
+      '/api/login',
+      { email: m.email, password: m.password },
+      { 'x-forwarded-for': '10.99.0.1', 'x-forwarded-proto': proto },
+    );
+    expect(res.headers['set-cookie']).toMatch(cookie);
+  });
+
   it.each(cases)('$name', async ({ known, attack, tries }) => {
     const m = await t.signUp();
     const net = `10.${Math.floor(Math.random() * 200) + 20}`;

@@ -76,6 +76,10 @@ describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
       'content-length': String(kept?.length),
     });
     expect(served.headers['last-modified']).toBeTruthy();
+    const head = await t.app.inject({ method: 'HEAD', url: `/media/${key}` });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(kept?.length));
+    expect(head.rawPayload.length).toBe(0);
     const again = await t.app.inject({
       method: 'GET',
       url: `/media/${key}`,
