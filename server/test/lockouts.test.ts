@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { limitKey } from '../src/shared_limits.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
 
 const WRONG = 'wrong password';
@@ -217,6 +218,28 @@ describe.each(dialects)('who a lock-out holds back, on %s', (dialect) => {
       { 'x-forwarded-for': '10.99.0.1', 'x-forwarded-proto': proto },
     );
     expect(res.headers['set-cookie']).toMatch(cookie);
+  });
+
+  it('forgets the devices known to an account when it is deleted, so a new account of the address starts with none', async () => {
+    const m = await t.signUp();
+    const signedIn = await t.call(
+      'POST',
+      '/api/login',
+      { email: m.email, password: m.password },
+      { 'x-forwarded-for': '10.98.0.1' },
+    );
+    const known = () =>
+      t.db.selectFrom('known_clients').select('marker').where('account', '=', limitKey(m.email)).execute();
+    expect(await known()).toHaveLength(2);
+    const token = signedIn.json().token as string;
+    const gone = await t.call(
+      'DELETE',
+      '/api/me/account',
+      { reason: 'moving on' },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(gone.statusCode).toBe(200);
+    expect(await known()).toHaveLength(0);
   });
 
   it.each(cases)('$name', async ({ known, attack, tries }) => {
