@@ -56,12 +56,14 @@ describe.skipIf(!dialects.includes('postgres'))('three service processes on Post
   const database = `kivani_machines_${randomBytes(4).toString('hex')}`;
   let s3: S3ForTests;
   let services: string[];
+  let seededUrl: string;
 
   beforeAll(async () => {
     s3 = await startS3();
     await admin(`create database ${database}`);
     const url = new URL(pgUrl);
     url.pathname = `/${database}`;
+    seededUrl = url.toString();
     const shared = {
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
@@ -122,6 +124,29 @@ describe.skipIf(!dialects.includes('postgres'))('three service processes on Post
   it('answers the health check on every process', async () => {
     for (const at of [0, 1, 2])
       expect((await call(at, 'GET', '/api/health')).json()).toEqual({ status: 'ok' });
+  });
+
+  it('seeds the demo members once, their portraits in the bucket for every process', async () => {
+    const database = new pg.Client({ connectionString: seededUrl });
+    await database.connect();
+    const demo = await database.query(
+      `select count(*)::int as n from users where email like '%@kivani.demo'`,
+    );
+    const portraits = await database.query(
+      `select distinct file_name from photos where file_name like 'seed/%'`,
+    );
+    await database.end();
+    expect(demo.rows[0].n).toBe(2);
+    expect(portraits.rows.length).toBeGreaterThan(0);
+    for (const at of [0, 1, 2]) {
+      const image = await fetch(`${services[at]}/media/${portraits.rows[0].file_name}`);
+      expect(image.status).toBe(200);
+    }
+    const jonah = await call(1, 'POST', '/api/login', {
+      email: 'jonah@kivani.demo',
+      password: 'kivani-demo-2',
+    });
+    expect(jonah.status).toBe(200);
   });
 
   it('registers, uploads through one, shows it through another, likes and matches through a third', async () => {
