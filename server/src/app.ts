@@ -12,6 +12,7 @@ import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
 import { Discovery } from './data/discovery.js';
+import { QuerySource } from './data/discovery_queries.js';
 import { Installations } from './data/installations.js';
 import { Likes } from './data/likes.js';
 import { Matches } from './data/matches.js';
@@ -28,6 +29,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
+import { MemorySource } from './memory/discovery_memory.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
 import { paymentProvider } from './payments/index.js';
@@ -128,7 +130,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     safety: new Safety(store),
-    discovery: new Discovery(store, !config.memoryCaches),
+    discovery: new Discovery(store, config.memoryCaches ? new MemorySource(store) : new QuerySource(store)),
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WALK } from '../src/candidates.js';
 import { CATEGORIES, Discovery } from '../src/data/discovery.js';
+import { QuerySource } from '../src/data/discovery_queries.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
 import { bornYearsAgo, member } from './members.js';
@@ -109,7 +110,7 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
     beforeAll(async () => {
       Object.assign(WALK, walk);
       t = await makeTestApp(dialect);
-      direct = new Discovery(t.app.services, true);
+      direct = new Discovery(t.app.services, new QuerySource(t.app.services));
       await t.db
         .insertInto('interests')
         .values(['Coffee', 'Music', 'Travel', 'Football', 'Cooking', 'Art'].map((name) => ({ name })))
