@@ -6,7 +6,7 @@ import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entri
 import type { Fact } from './facts.js';
 import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
 import { grouped, LazySets } from './lazy_sets.js';
-import { ReadGuard } from './read_guard.js';
+import { ReadGuard, SharedLoad } from './read_guard.js';
 import { WalkList } from './walk_list.js';
 
 /**
@@ -16,7 +16,7 @@ import { WalkList } from './walk_list.js';
  * call `reset`.
  */
 export class CandidateIndex {
-  private walk: Promise<Walk> | null = null;
+  private readonly walk = new SharedLoad(() => this.build());
   private built: Walk | null = null;
   private readonly guard = new ReadGuard<number>();
   /** Who each member who looked has decided on. */
@@ -59,21 +59,14 @@ export class CandidateIndex {
   /** Forgets everything; the next walk reads the database again. */
   reset(): void {
     this.guard.changedAll();
-    this.walk = null;
+    this.walk.drop();
     this.built = null;
     this.decisions.clear();
     this.apart.clear();
   }
 
   private ready(): Promise<Walk> {
-    if (!this.walk) {
-      const promise = this.build();
-      this.walk = promise;
-      promise.catch(() => {
-        if (this.walk === promise) this.walk = null;
-      });
-    }
-    return this.walk;
+    return this.walk.get();
   }
 
   private build(): Promise<Walk> {
@@ -169,7 +162,7 @@ export class CandidateIndex {
     this.guard.changed(id);
     // No walk: nothing to keep. Being built: the build reads the member again.
     const walk = this.built;
-    if (!this.walk || !walk) return;
+    if (!this.walk.started || !walk) return;
     try {
       await this.guard.read(async (mark) => {
         const row = (await this.db
