@@ -130,7 +130,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     safety: new Safety(store),
-    discovery: new Discovery(store, config.memoryCaches ? new MemorySource(store) : new QuerySource(store)),
+    discovery: config.memoryCaches
+      ? new Discovery(store, new MemorySource(store), {
+          every: config.discoveryCheckEvery,
+          against: new QuerySource(store),
+          log: app.log,
+        })
+      : new Discovery(store, new QuerySource(store)),
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),

@@ -1,3 +1,5 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { FastifyBaseLogger } from 'fastify';
 import {
   candidateRecords,
   distanceTo,
@@ -35,12 +37,22 @@ export const CATEGORIES: Category[] = [
   { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
 ];
 
+/** Decks sampled from one source and made again from another in the background, to compare. */
+export interface DeckCheck {
+  every: number;
+  against: DiscoverySource;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+}
+
 /** Who a member is shown: the deck, daily picks and Explore's collections. */
 export class Discovery {
+  private decks = 0;
+
   constructor(
     private readonly s: Store,
     /** Queries or memory, chosen at start. */
     private readonly source: DiscoverySource,
+    private readonly check?: DeckCheck,
   ) {}
 
   /** Reads what answers are made of before members ask. */
@@ -51,7 +63,30 @@ export class Discovery {
   /** The deck, as JSON: the best of the first members the viewer may be shown. */
   async deck(memberId: number): Promise<string> {
     const now = this.s.config.now();
-    return this.source.deck(await this.source.viewer(memberId), now);
+    const deck = await this.source.deck(await this.source.viewer(memberId), now);
+    const check = this.check;
+    if (check && check.every > 0 && ++this.decks % check.every === 0) {
+      this.compare(check, memberId, now, deck).catch((err: unknown) =>
+        check.log.error({ err, memberId }, 'could not check a deck against the queries'),
+      );
+    }
+    return deck;
+  }
+
+  /**
+   * Makes the deck again from the other source. A write between the two can part them for a
+   * moment, so a difference is looked at once more, both made again, before it is reported.
+   */
+  private async compare(check: DeckCheck, memberId: number, now: Date, deck: string): Promise<void> {
+    const other = async () => JSON.parse(await check.against.deck(await check.against.viewer(memberId), now));
+    if (isDeepStrictEqual(await other(), JSON.parse(deck))) return;
+    const again = JSON.parse(await this.source.deck(await this.source.viewer(memberId), now));
+    const theirs = await other();
+    if (isDeepStrictEqual(again, theirs)) return;
+    check.log.warn(
+      { memberId, at: now.toISOString(), memory: again, queries: theirs },
+      'a deck from memory differs from the same deck by queries',
+    );
   }
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
