@@ -10,8 +10,6 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ActivityWriter } from './activity.js';
 import { installAuth } from './auth.js';
-import { Boosts } from './boosts.js';
-import { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
@@ -32,9 +30,9 @@ import { migrateToLatest } from './db/migrate.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
-import { Notices } from './notices.js';
+import { checkFactsOfRequests } from './memory/ledger.js';
+import { Memory } from './memory/memory.js';
 import { paymentProvider } from './payments/index.js';
-import { PersonCache } from './person_cache.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
 import checkoutRoutes from './routes/checkout.js';
@@ -57,7 +55,6 @@ import updateRoutes from './routes/updates.js';
 import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
-import { SessionCache } from './session_cache.js';
 import { UploadGate } from './uploads.js';
 import { REVALIDATE, serveWebApp } from './web_app.js';
 
@@ -98,24 +95,28 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('routeTable', routeTable);
 
-  const database = overrides.db ?? connect(config.databaseUrl, { checkpointEveryMs: CHECKPOINT_MS });
+  const database =
+    overrides.db ??
+    connect(config.databaseUrl, {
+      checkpointEveryMs: CHECKPOINT_MS,
+      watchWrites: config.memoryChecks,
+    });
   app.addHook('onClose', async () => {
     await database.close();
   });
   await migrateToLatest(database.db, database.schema);
 
-  const candidateIndex = new CandidateIndex(database.db);
+  const memory = await Memory.start(database, config, app.log);
+  app.addHook('onClose', () => memory.close());
+  if (config.memoryChecks) checkFactsOfRequests(app);
   const store = {
     db: database.db,
     dialect: database.dialect,
     config,
-    sessionCache: new SessionCache(config.memoryCaches ? undefined : 0),
-    candidateIndex,
-    activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
+    memory,
+    activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       app.log.error({ err }, 'could not record activity'),
     ),
-    people: new PersonCache(database.db, config.publicUrl, config.memoryCaches ? undefined : 0),
-    boosts: new Boosts(database.db, config.memoryCaches),
   };
   const plans = new Plans(store);
   const services: Services = {
@@ -140,29 +141,6 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   };
   app.decorate('services', services);
 
-  if (database.dialect === 'postgres' && config.memoryCaches) {
-    // Other service processes on this database end sessions and change members too.
-    const notices = new Notices(database.db, config.databaseUrl, database.schema ?? 'public', app.log);
-    store.sessionCache.publish = (n) => notices.publish(n);
-    store.candidateIndex.publish = (n) => notices.publish(n);
-    store.people.publish = (n) => notices.publish(n);
-    store.boosts.publish = (n) => notices.publish(n);
-    await notices.listen({
-      apply: (n) => {
-        store.sessionCache.apply(n);
-        store.candidateIndex.apply(n);
-        store.people.apply(n);
-        store.boosts.apply(n);
-      },
-      lost: () => {
-        store.sessionCache.clear();
-        store.candidateIndex.reset();
-        store.people.clear();
-        store.boosts.reset();
-      },
-    });
-    app.addHook('onClose', () => notices.close());
-  }
   // Closes first: what was used last is still written, and told to the other processes.
   app.addHook('onClose', () => services.activity.settled());
 

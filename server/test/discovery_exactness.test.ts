@@ -138,7 +138,7 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
           .values(p.interests.map((i) => ({ user_id: m.id, interest_id: catalogue[i].id })))
           .execute();
         // Written behind the service's back, as the seed does.
-        t.app.services.people.changed(m.id);
+        await t.app.services.memory.state({ k: 'profile', id: m.id });
       }
       return m;
     }
@@ -296,7 +296,7 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
                     .onConflict((oc) => oc.column('user_id').doUpdateSet(subscription))
                     .execute();
                   // As a payment's grant reports it.
-                  await t.app.services.boosts.changed(m.id);
+                  await t.app.services.memory.state({ k: 'plan', id: m.id });
                   break;
                 }
                 case 'unboost': {

@@ -11,9 +11,9 @@ import {
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
+import { personJson } from '../memory/person_cache.js';
 import { withinReach } from '../pairs.js';
 import { distanceLabel, PERSON_COLUMNS } from '../people.js';
-import { personJson } from '../person_cache.js';
 import {
   compatibility,
   deckScore,
@@ -97,12 +97,12 @@ export class Discovery {
   /** The walk in memory, or the same walk as queries (what the memory is checked against). */
   private scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
     if (this.direct || options.order !== 'activity') return scanCandidates(this.s.db, viewer, now, options);
-    return this.s.candidateIndex.scan(viewer, now, options);
+    return this.s.memory.walk.scan(viewer, now, options);
   }
 
   private async viewer(memberId: number): Promise<Viewer> {
     if (this.direct) return loadViewer(this.s.db, memberId);
-    const viewer = await this.s.candidateIndex.viewer(memberId);
+    const viewer = await this.s.memory.walk.viewer(memberId);
     if (!viewer) throw httpError(401, SESSION_ENDED);
     return viewer;
   }
@@ -113,7 +113,8 @@ export class Discovery {
    */
   async warm(): Promise<void> {
     if (this.direct) return;
-    const { db, config, candidateIndex, people, boosts } = this.s;
+    const { db, config } = this.s;
+    const { walk: candidateIndex, people, boosts } = this.s.memory;
     const [recent] = await Promise.all([
       db
         .selectFrom('sessions')
@@ -149,7 +150,7 @@ export class Discovery {
       return JSON.stringify(await candidateRecords(db, config.publicUrl, viewer, ids));
     }
     // From memory: the walk, the kept records and who is boosted; queries only for records not kept.
-    const { candidateIndex, people, boosts } = this.s;
+    const { walk: candidateIndex, people, boosts } = this.s.memory;
     const { hits: pool, version } = await candidateIndex.deckScan(viewer, now, DECK_POOL);
     // The same walk, records and boosts, before any score moves with time: the same deck.
     const kept = this.decks.get(memberId);

@@ -9,10 +9,11 @@ import {
   type Viewer,
   WALK,
   yearsBefore,
-} from './candidates.js';
-import { RELATIONSHIP_INTENTS } from './catalog.js';
-import type { Database } from './db/schema.js';
-import type { Notice } from './notices.js';
+} from '../candidates.js';
+import { RELATIONSHIP_INTENTS } from '../catalog.js';
+import type { Database } from '../db/schema.js';
+import type { Fact } from './facts.js';
+import { ReadGuard } from './read_guard.js';
 
 /** What discovery's walk reads of a member, and what the member's own walk needs. */
 interface Entry extends Viewer {
@@ -426,25 +427,17 @@ function genderList(walk: Walk, gender: string): WalkList {
 /**
  * Discovery's walk by activity answered from memory: every member's walking fields in activity
  * order, and the decisions of each member who looked. Exact because every write of those fields
- * in this process reports here after it commits (see `changed`, `decided`); a write made behind
- * the service's back must call `reset`.
+ * is stated as a fact after it commits (`learn`); a write made behind the service's back must
+ * call `reset`.
  */
 export class CandidateIndex {
   private walk: Promise<Walk> | null = null;
   private built: Walk | null = null;
-  /** Members changed while the walk was being read, read again before it is used. */
-  private changedWhileBuilding = new Set<number>();
-  /** Reads of one member in flight; only the latest one started may land. */
-  private reads = new Map<number, number>();
-  private readCounter = 0;
+  private readonly guard = new ReadGuard<number>();
   /** Who each member who looked has decided on. */
   private readonly decisions: LazySets;
   /** Who each member who looked is kept apart from, by a block either way or an unmatch. */
   private readonly apart: LazySets;
-  private generation = 0;
-
-  /** Tells other processes of each change (set when several may share the database). */
-  publish: (notice: Notice) => void = () => {};
 
   constructor(private readonly db: Kysely<Database>) {
     this.decisions = new LazySets(async (viewers) =>
@@ -480,19 +473,16 @@ export class CandidateIndex {
 
   /** Forgets everything; the next walk reads the database again. */
   reset(): void {
-    this.generation += 1;
+    this.guard.changedAll();
     this.walk = null;
     this.built = null;
-    this.changedWhileBuilding.clear();
-    this.reads.clear();
     this.decisions.clear();
     this.apart.clear();
   }
 
   private ready(): Promise<Walk> {
     if (!this.walk) {
-      const generation = this.generation;
-      const promise = this.build(generation);
+      const promise = this.build();
       this.walk = promise;
       promise.catch(() => {
         if (this.walk === promise) this.walk = null;
@@ -501,41 +491,45 @@ export class CandidateIndex {
     return this.walk;
   }
 
-  private async build(generation: number): Promise<Walk> {
-    const rows = (await this.db.selectFrom('users').select(COLUMNS).execute()) as Row[];
-    const walk: Walk = {
-      byId: new Map(),
-      all: new WalkList(),
-      byGender: new Map(),
-      log: [],
-      logKeys: [],
-      logStart: 0,
-      memos: new Map(),
-    };
-    const byGender = new Map<string, Entry[]>();
-    for (const row of rows) {
-      const e = toEntry(row);
-      walk.byId.set(e.id, e);
-      const list = byGender.get(e.gender);
-      if (list) list.push(e);
-      else byGender.set(e.gender, [e]);
-    }
-    walk.all = WalkList.of([...walk.byId.values()]);
-    for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
-    // Writes that committed after the read above but reported before it finished.
-    while (this.changedWhileBuilding.size > 0 && generation === this.generation) {
-      const ids = [...this.changedWhileBuilding];
-      this.changedWhileBuilding.clear();
-      const fresh = (await this.db
-        .selectFrom('users')
-        .select(COLUMNS)
-        .where('id', 'in', ids)
-        .execute()) as Row[];
-      const found = new Map(fresh.map((r) => [r.id, toEntry(r)]));
-      for (const id of ids) this.place(walk, id, found.get(id));
-    }
-    if (generation === this.generation) this.built = walk;
-    return walk;
+  private build(): Promise<Walk> {
+    return this.guard.read(async (mark) => {
+      const rows = (await this.db.selectFrom('users').select(COLUMNS).execute()) as Row[];
+      const walk: Walk = {
+        byId: new Map(),
+        all: new WalkList(),
+        byGender: new Map(),
+        log: [],
+        logKeys: [],
+        logStart: 0,
+        memos: new Map(),
+      };
+      const byGender = new Map<string, Entry[]>();
+      for (const row of rows) {
+        const e = toEntry(row);
+        walk.byId.set(e.id, e);
+        const list = byGender.get(e.gender);
+        if (list) list.push(e);
+        else byGender.set(e.gender, [e]);
+      }
+      walk.all = WalkList.of([...walk.byId.values()]);
+      for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
+      // Writes that committed after the read above but were stated before it finished.
+      let seen = mark;
+      for (;;) {
+        const ids = this.guard.changedSince(seen);
+        if (ids.length === 0 || !this.guard.allHold(mark)) break;
+        seen = this.guard.now;
+        const fresh = (await this.db
+          .selectFrom('users')
+          .select(COLUMNS)
+          .where('id', 'in', ids)
+          .execute()) as Row[];
+        const found = new Map(fresh.map((r) => [r.id, toEntry(r)]));
+        for (const id of ids) this.place(walk, id, found.get(id));
+      }
+      if (this.guard.allHold(mark)) this.built = walk;
+      return walk;
+    });
   }
 
   /** Puts the member's new state in the walk (none: the member is gone). */
@@ -561,63 +555,63 @@ export class CandidateIndex {
     }
   }
 
-  /** After a committed write of the member's row (or its deletion): read it again. */
-  async changed(id: number): Promise<void> {
-    this.publish({ k: 'member', id });
-    await this.reread(id);
+  /** A fact stated here (awaited: the answer after it must see it) or in another process. */
+  async learn(fact: Fact, here: boolean): Promise<void> {
+    switch (fact.k) {
+      case 'active':
+        // Here the write moved only the activity; another process's notice is read again, as
+        // its order against this process's own writes of the member is not known.
+        if (here) return this.touched(fact.id, fact.at);
+        return this.reread(fact.id).catch(() => {});
+      case 'member':
+      case 'left': {
+        const read = this.reread(fact.id);
+        if (here) return read;
+        return read.catch(() => {});
+      }
+      case 'decided':
+        return this.noteDecision(fact.viewer, fact.target, fact.made);
+      case 'apart':
+        return this.forgetPair(fact.a, fact.b);
+    }
   }
 
   /** After a committed write of the member's last activity alone: the row need not be read again. */
-  async touched(id: number, at: string): Promise<void> {
+  private touched(id: number, at: string): Promise<void> | undefined {
     const walk = this.built;
     const old = walk?.byId.get(id);
     // A read of the member in flight may carry other changes; it must land, then this one.
-    if (!walk || !old || this.reads.has(id)) return this.changed(id);
-    this.publish({ k: 'member', id });
+    if (!walk || !old || this.guard.reading(id)) return this.reread(id);
+    this.guard.changed(id);
     this.place(walk, id, { ...old, at, atMs: Date.parse(at), atKey: orderKey(at), left: false });
   }
 
-  /** A change made in another process. */
-  apply(notice: Notice): void {
-    if (notice.k === 'member') this.reread(notice.id).catch(() => {});
-    else if (notice.k === 'decided') this.noteDecision(notice.viewer, notice.target, notice.made);
-    else if (notice.k === 'apart') this.forgetPair(notice.a, notice.b);
-  }
-
   private async reread(id: number): Promise<void> {
-    if (!this.walk) return;
-    if (!this.built) {
-      this.changedWhileBuilding.add(id);
-      return;
-    }
+    this.guard.changed(id);
+    // No walk: nothing to keep. Being built: the build reads the member again.
     const walk = this.built;
-    const read = ++this.readCounter;
-    this.reads.set(id, read);
-    let row: Row | undefined;
+    if (!this.walk || !walk) return;
     try {
-      row = (await this.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as
-        | Row
-        | undefined;
+      await this.guard.read(async (mark) => {
+        const row = (await this.db
+          .selectFrom('users')
+          .select(COLUMNS)
+          .where('id', '=', id)
+          .executeTakeFirst()) as Row | undefined;
+        // A later read of the same member sees a later state; a reset dropped this walk.
+        if (!this.guard.holds(id, mark) || this.built !== walk) return;
+        this.place(walk, id, row && toEntry(row));
+        if (!row) {
+          // Another member given the same id later must not look decided on or kept apart.
+          this.decisions.dropEverywhere(id);
+          this.apart.dropEverywhere(id);
+        }
+      }, id);
     } catch (err) {
       // The write stands; a walk that missed it must not answer again.
       this.reset();
       throw err;
     }
-    // A later read of the same member saw a later state; a reset dropped this walk.
-    if (this.reads.get(id) !== read || this.built !== walk) return;
-    this.reads.delete(id);
-    this.place(walk, id, row && toEntry(row));
-    if (!row) {
-      // Another member given the same id later must not look decided on or kept apart.
-      this.decisions.dropEverywhere(id);
-      this.apart.dropEverywhere(id);
-    }
-  }
-
-  /** After a committed decision of `viewer` on `target` (made: true) or its rewind (false). */
-  decided(viewer: number, target: number, made: boolean): void {
-    this.noteDecision(viewer, target, made);
-    this.publish({ k: 'decided', viewer, target, made });
   }
 
   private noteDecision(viewer: number, target: number, made: boolean): void {
@@ -628,12 +622,6 @@ export class CandidateIndex {
       const memo = this.built?.memos.get(viewer);
       if (memo) memo.decidedSince += 1;
     }
-  }
-
-  /** After a committed block, unblock or unmatch between the two (a block also drops decisions). */
-  pairChanged(a: number, b: number): void {
-    this.forgetPair(a, b);
-    this.publish({ k: 'apart', a, b });
   }
 
   private forgetPair(a: number, b: number): void {
