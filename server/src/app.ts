@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -56,7 +58,7 @@ import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
 import { UploadGate } from './uploads.js';
-import { serveWebAppAtOwnOrigin } from './web_app.js';
+import { REVALIDATE, serveWebApp } from './web_app.js';
 
 export interface AppOverrides {
   /** An already connected database (tests pass one per app). */
@@ -189,6 +191,18 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   }
 
+  // Answers worth compressing (JSON, pages, scripts) go out as brotli or gzip when asked for;
+  // files already compressed on disk keep their encoding. Bodies sent to the service are taken as
+  // they come: a compressed upload would slip past the size limits.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    // Quick settings: these are made for each answer, unlike the precompressed web app.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(multipart, {
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
@@ -245,16 +259,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(checkoutRoutes);
   await app.register(updateRoutes);
 
-  if (webDir) {
-    serveWebAppAtOwnOrigin(app, webDir, config.webBundledOrigin);
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (webDir) await serveWebApp(app, webDir, config.webBundledOrigin);
 
   return app;
 }
@@ -265,7 +270,10 @@ function spaFallback(webDir: string): NotFoundFallback {
     const url = request.url.split('?')[0];
     const isService = url === '/api' || SERVICE_PREFIXES.some((p) => url.startsWith(p));
     if ((request.method !== 'GET' && request.method !== 'HEAD') || isService) return false;
-    reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webDir, 'index.html')));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(fs.createReadStream(path.join(webDir, 'index.html')));
     return true;
   };
 }
