@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -12,6 +13,7 @@ import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
 import { Discovery } from './data/discovery.js';
+import { QuerySource } from './data/discovery_queries.js';
 import { Installations } from './data/installations.js';
 import { Likes } from './data/likes.js';
 import { Matches } from './data/matches.js';
@@ -30,6 +32,7 @@ import { httpError, installErrorHandling, type NotFoundFallback } from './errors
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
 import { openMediaStore } from './media.js';
+import { MemorySource } from './memory/discovery_memory.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
 import { answerAtRequestOrigin } from './origins.js';
@@ -59,7 +62,7 @@ import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
 import { SharedCounters } from './shared_limits.js';
 import { UploadGate } from './uploads.js';
-import { serveWebAppAtOwnOrigin } from './web_app.js';
+import { REVALIDATE, serveWebApp } from './web_app.js';
 
 export interface AppOverrides {
   /** An already connected database (tests pass one per app). */
@@ -141,7 +144,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     safety: new Safety(store),
-    discovery: new Discovery(store, !config.memoryCaches),
+    discovery: config.memoryCaches
+      ? new Discovery(store, new MemorySource(store), {
+          every: config.discoveryCheckEvery,
+          against: new QuerySource(store),
+          log: app.log,
+        })
+      : new Discovery(store, new QuerySource(store)),
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
@@ -195,6 +204,18 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   }
 
+  // Answers worth compressing (JSON, pages, scripts) go out as brotli or gzip when asked for;
+  // files already compressed on disk keep their encoding. Bodies sent to the service are taken as
+  // they come: a compressed upload would slip past the size limits.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    // Quick settings: these are made for each answer, unlike the precompressed web app.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(multipart, {
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
@@ -242,16 +263,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(checkoutRoutes);
   await app.register(updateRoutes);
 
-  if (webDir) {
-    serveWebAppAtOwnOrigin(app, webDir, config.webBundledOrigin);
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (webDir) await serveWebApp(app, webDir, config.webBundledOrigin);
 
   return app;
 }
@@ -262,7 +274,10 @@ function spaFallback(webDir: string): NotFoundFallback {
     const url = request.url.split('?')[0];
     const isService = url === '/api' || SERVICE_PREFIXES.some((p) => url.startsWith(p));
     if ((request.method !== 'GET' && request.method !== 'HEAD') || isService) return false;
-    reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webDir, 'index.html')));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(fs.createReadStream(path.join(webDir, 'index.html')));
     return true;
   };
 }

@@ -81,6 +81,8 @@ export interface Config {
   memoryCaches: boolean;
   /** Every request checks that each write of what memory keeps stated its fact (reads every statement's text). */
   memoryChecks: boolean;
+  /** One deck in this many made from memory is made again by queries in the background and compared (0: none). */
+  discoveryCheckEvery: number;
   trustProxy: boolean;
   http: HttpLimits;
   pressure: PressureLimits;
@@ -254,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     memoryCaches: env.MEMORY_CACHES !== 'off',
     memoryChecks: env.MEMORY_CHECKS === 'on',
+    discoveryCheckEvery: int(env, 'DISCOVERY_CHECK_EVERY', 1000, 0),
     trustProxy,
     http: {
       idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30),

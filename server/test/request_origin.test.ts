@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { makeTestApp, type TestApp } from './helpers.js';
@@ -50,6 +51,16 @@ describe.each([
       photos: { url: string }[];
     }[];
     expect(deck.find((p) => p.id === m.id)?.photos[0].url).toBe(photo.url);
+    // A browser asks for compressed answers: the links are named before the answer is compressed
+    // (a long bio makes the card worth compressing).
+    await t.call('PUT', '/api/me', { bio: 'Sunday markets and long walks. '.repeat(30) }, as(m).headers);
+    const packed = await t.app.inject({
+      method: 'GET',
+      url: '/api/discovery',
+      headers: { ...as(other).headers, 'accept-encoding': 'gzip' },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(packed.rawPayload).toString('utf8')).toContain(`"${photo.url}"`);
 
     const plans = (await t.call('GET', '/api/plans')).json() as { id: number; price: number }[];
     const paid = plans.find((p) => p.price > 0) as { id: number };

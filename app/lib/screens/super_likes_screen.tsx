@@ -26,6 +26,7 @@ export function SuperLikesScreen(): ReactElement {
         request={future}
         waiting="replace"
         pullToRefresh
+        scrollsItself
         renderFailure={(_error, retry) => <PremiumPanel onRetry={retry} />}
         isEmpty={(likes) => likes.length === 0}
         empty={{
