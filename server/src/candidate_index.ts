@@ -699,6 +699,31 @@ export class CandidateIndex {
   }
 
   /**
+   * For each version of one viewer (the same member with other preferences), how many members
+   * its deck walk finds in all, read to the walk's limit with the deck's own tests.
+   */
+  async reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    if (versions.length === 0) return [];
+    const walk = this.built ?? (await this.ready());
+    const id = versions[0].id;
+    const [decided, apart] = await Promise.all([this.decisions.of(id), this.apart.of(id)]);
+    const hits: Entry[] = [];
+    return versions.map((v) => {
+      const list = listFor(walk, v);
+      if (!list) return 0;
+      hits.length = 0;
+      list.collect(
+        undefined,
+        eligibility(v, now, {}, decided, apart),
+        hits,
+        Number.POSITIVE_INFINITY,
+        walkLimit(),
+      );
+      return hits.length;
+    });
+  }
+
+  /**
    * `scan` with the deck's options, from what the same walk found last time, brought up to date by
    * the changes since: the walk of a member whose preferences fit few people reads thousands of
    * entries, and the changes since their last deck are usually a handful.

@@ -8,6 +8,7 @@ import {
   scanCandidates,
   sharedInterests,
   type Viewer,
+  WALK,
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
@@ -25,6 +26,7 @@ import {
 import { boostedAmong } from '../subscriptions.js';
 import { SESSION_ENDED } from './members.js';
 import type { Store } from './store.js';
+import { type Reach, type Suggestion, suggestWidening } from './widen.js';
 
 /** Cards per deck answer. */
 export const DECK_SIZE = 20;
@@ -207,6 +209,21 @@ export class Discovery {
       this.decks.set(memberId, { ...stamp, from: now.getTime(), until, json });
     }
     return json;
+  }
+
+  /** Changes of the member's preferences that would show more people, with how many more. */
+  async widen(memberId: number): Promise<Suggestion[]> {
+    const viewer = await this.viewer(memberId);
+    const reach: Reach = this.direct
+      ? (versions, now) =>
+          Promise.all(
+            versions.map(async (v) => {
+              const want = WALK.window * WALK.windows;
+              return (await scanCandidates(this.s.db, v, now, { order: 'activity', want })).length;
+            }),
+          )
+      : (versions, now) => this.s.candidateIndex.reach(versions, now);
+    return suggestWidening(viewer, this.s.config.now(), reach, DECK_SIZE);
   }
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */

@@ -70,6 +70,15 @@ export const DailyPick = Type.Composite([
   Type.Object({ compatibility: Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100 }) }) }),
 ]);
 
+export const WidenSuggestion = Type.Object({
+  change: Type.Union([
+    Type.Object({ max_distance_km: Type.Integer() }),
+    Type.Object({ min_age: Type.Integer(), max_age: Type.Integer() }),
+    Type.Object({ show_me: Type.Literal('everyone') }),
+  ]),
+  more: Type.Integer({ minimum: 1 }),
+});
+
 export const ExploreCatalogue = Type.Object({
   categories: Type.Array(Type.Object({ key: Type.String(), title: Type.String() })),
 });
