@@ -334,6 +334,19 @@ class WalkList {
     return at.block > last ? end : [at.block, at.place - 1];
   }
 
+  /** Visits the first `limit` entries in walking order, as their block and place in it. */
+  visitBlocks(limit: number, visit: (b: Block, j: number) => void): void {
+    const { blocks } = this;
+    let read = 0;
+    for (let k = blocks.length - 1; k >= 0; k--) {
+      const b = blocks[k];
+      for (let j = b.length - 1; j >= 0; j--) {
+        if (read++ >= limit) return;
+        visit(b, j);
+      }
+    }
+  }
+
   /**
    * Walks from the start through the entries before `top` (all when undefined), putting what fits
    * in `hits`, until it has `want` or has read `limit` entries; answers the last entry read, and
@@ -707,20 +720,32 @@ export class CandidateIndex {
     const walk = this.built ?? (await this.ready());
     const id = versions[0].id;
     const [decided, apart] = await Promise.all([this.decisions.of(id), this.apart.of(id)]);
-    const hits: Entry[] = [];
-    return versions.map((v) => {
+    const counts = versions.map(() => 0);
+    const byList = new Map<WalkList, number[]>();
+    for (const [i, v] of versions.entries()) {
       const list = listFor(walk, v);
-      if (!list) return 0;
-      hits.length = 0;
-      list.collect(
-        undefined,
-        eligibility(v, now, {}, decided, apart),
-        hits,
-        Number.POSITIVE_INFINITY,
-        walkLimit(),
-      );
-      return hits.length;
-    });
+      if (list) byList.set(list, [...(byList.get(list) ?? []), i]);
+    }
+    const tests = versions.map((v) => eligibility(v, now, {}, decided, apart));
+    for (const [list, which] of byList) {
+      // One read of the list for all its versions: the columns' screen decides for most entries,
+      // and what it cannot tell (odd dates, half a place) goes to the whole test.
+      list.visitBlocks(walkLimit(), (b, j) => {
+        const e = b.entries[j];
+        const plain = !Number.isNaN(b.dobs[j]) && (e.lat === null) === (e.lng === null);
+        let reachable: boolean | undefined;
+        for (const i of which) {
+          if (!screened(tests[i].screen, b, j)) continue;
+          if (!plain) {
+            if (tests[i].fits(e)) counts[i] += 1;
+            continue;
+          }
+          reachable ??= e.id !== id && !decided.has(e.id) && !apart.has(e.id);
+          if (reachable) counts[i] += 1;
+        }
+      });
+    }
+    return counts;
   }
 
   /**
