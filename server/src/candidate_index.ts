@@ -117,6 +117,7 @@ class Block {
   lngs: Float64Array;
   /** The show-me bit, and PAUSED_BIT. */
   bits: Uint8Array;
+  ids: Int32Array;
 
   /** A block of `entries`, with room for them to grow to where the list splits it. */
   static of(entries: Entry[]): Block {
@@ -131,6 +132,7 @@ class Block {
     this.lats = new Float64Array(size);
     this.lngs = new Float64Array(size);
     this.bits = new Uint8Array(size);
+    this.ids = new Int32Array(size);
     for (let i = 0; i < entries.length; i++) this.write(i, entries[i]);
   }
 
@@ -139,7 +141,7 @@ class Block {
   }
 
   private columns() {
-    return [this.keys, this.dobs, this.lats, this.lngs, this.bits];
+    return [this.keys, this.dobs, this.lats, this.lngs, this.bits, this.ids];
   }
 
   private write(i: number, e: Entry): void {
@@ -148,6 +150,7 @@ class Block {
     this.lats[i] = e.lat ?? Number.NaN;
     this.lngs[i] = e.lng ?? Number.NaN;
     this.bits[i] = e.showMeBit | (e.paused ? PAUSED_BIT : 0);
+    this.ids[i] = e.id;
   }
 
   insert(place: number, e: Entry): void {
@@ -159,6 +162,7 @@ class Block {
       this.lats = grown.lats;
       this.lngs = grown.lngs;
       this.bits = grown.bits;
+      this.ids = grown.ids;
     }
     for (const column of this.columns()) column.copyWithin(place + 1, place, n);
     this.entries.splice(place, 0, e);
@@ -334,16 +338,18 @@ class WalkList {
     return at.block > last ? end : [at.block, at.place - 1];
   }
 
-  /** Visits the first `limit` entries in walking order, as their block and place in it. */
-  visitBlocks(limit: number, visit: (b: Block, j: number) => void): void {
+  /**
+   * Visits the first `limit` entries in walking order a block at a time: `visit` reads places
+   * `high` down to `low` of each.
+   */
+  visitBlocks(limit: number, visit: (b: Block, low: number, high: number) => void): void {
     const { blocks } = this;
-    let read = 0;
-    for (let k = blocks.length - 1; k >= 0; k--) {
+    let left = limit;
+    for (let k = blocks.length - 1; k >= 0 && left > 0; k--) {
       const b = blocks[k];
-      for (let j = b.length - 1; j >= 0; j--) {
-        if (read++ >= limit) return;
-        visit(b, j);
-      }
+      const count = Math.min(left, b.length);
+      visit(b, b.length - count, b.length - 1);
+      left -= count;
     }
   }
 
@@ -728,22 +734,14 @@ export class CandidateIndex {
     }
     const tests = versions.map((v) => eligibility(v, now, {}, decided, apart));
     for (const [list, which] of byList) {
-      // One read of the list for all its versions: the columns' screen decides for most entries,
-      // and what it cannot tell (odd dates, half a place) goes to the whole test.
-      list.visitBlocks(walkLimit(), (b, j) => {
-        const e = b.entries[j];
-        const plain = !Number.isNaN(b.dobs[j]) && (e.lat === null) === (e.lng === null);
-        let reachable: boolean | undefined;
-        for (const i of which) {
-          if (!screened(tests[i].screen, b, j)) continue;
-          if (!plain) {
-            if (tests[i].fits(e)) counts[i] += 1;
-            continue;
-          }
-          reachable ??= e.id !== id && !decided.has(e.id) && !apart.has(e.id);
-          if (reachable) counts[i] += 1;
-        }
-      });
+      const screens = which.map((i) => tests[i].screen);
+      const found = countFront(
+        list,
+        screens,
+        (e) => which.map((i) => tests[i].fits(e)),
+        (other) => other === id || decided.has(other) || apart.has(other),
+      );
+      for (const [k, i] of which.entries()) counts[i] = found[k];
     }
     return counts;
   }
@@ -933,6 +931,71 @@ function eligibility(
     return e.id !== viewer.id && !decided.has(e.id) && !apart.has(e.id);
   };
   return { screen, fits };
+}
+
+/**
+ * How many of the first entries of a walk each screen lets through, the screens differing only
+ * in their age and distance bounds (the same viewer, place and list). One read of the columns
+ * serves them all: an entry's date and distance are placed once among the distinct bounds, each
+ * kept from narrowest to widest, and counted per pair of places; a screen then counts what lies
+ * within both its bounds. What the columns cannot tell (odd dates, half a place) goes to
+ * `fitsEach`; `excluded` tells who is left out whatever the bounds (the viewer, decided, apart).
+ */
+function countFront(
+  list: WalkList,
+  screens: readonly Screen[],
+  fitsEach: (e: Entry) => boolean[],
+  excluded: (id: number) => boolean,
+): number[] {
+  const n = screens.length;
+  const { accepts, lat: atLat, lng: atLng, shrink } = screens[0];
+  // The distinct bounds, narrowest first; an unbounded screen takes any distance.
+  const ages = [...new Set(screens.map((s) => `${s.oldestKey} ${s.youngestKey}`))]
+    .map((key) => key.split(' ').map(Number))
+    .sort((x, y) => x[1] - x[0] - (y[1] - y[0]));
+  const limitOf = (s: Screen) => (s.bounded ? s.limit : Number.POSITIVE_INFINITY);
+  const limits = [...new Set(screens.map(limitOf))].sort((x, y) => x - y);
+  // Each wider bound must hold the narrower ones, so what passes one passes the wider ones too.
+  const nested = ages.every((r, i) => i === 0 || (r[0] <= ages[i - 1][0] && r[1] >= ages[i - 1][1]));
+  const oldest = Float64Array.from(ages, (r) => r[0]);
+  const youngest = Float64Array.from(ages, (r) => r[1]);
+  const bounds = Float64Array.from(limits);
+  const [na, nl] = [ages.length, limits.length];
+  const ageOf = screens.map((s) => ages.findIndex((r) => r[0] === s.oldestKey && r[1] === s.youngestKey));
+  const limitIndex = screens.map((s) => limits.indexOf(limitOf(s)));
+  // Entries by the narrowest age bound and the narrowest distance bound they pass.
+  const grid = new Float64Array(na * nl);
+  const found = new Array<number>(n).fill(0);
+  list.visitBlocks(walkLimit(), (b, low, high) => {
+    const { bits, dobs, lats, lngs, ids } = b;
+    for (let j = high; j >= low; j--) {
+      const bit = bits[j];
+      if ((bit & PAUSED_BIT) !== 0 || (bit & accepts) === 0) continue;
+      const dob = dobs[j];
+      const lat = lats[j];
+      const lng = lngs[j];
+      if (!nested || Number.isNaN(dob) || Number.isNaN(lat) !== Number.isNaN(lng)) {
+        const fits = fitsEach(b.entries[j]);
+        for (let k = 0; k < n; k++) if (fits[k]) found[k] += 1;
+        continue;
+      }
+      // The widest bounds first: most entries that fail, fail them.
+      if (!(dob > oldest[na - 1] && dob <= youngest[na - 1])) continue;
+      // The same arithmetic as `screened`; an unknown place (NaN) is near.
+      const near = (lat - atLat) * (lat - atLat) + (lng - atLng) * shrink * (lng - atLng) * shrink;
+      if (near > bounds[nl - 1]) continue;
+      if (excluded(ids[j])) continue;
+      let a = 0;
+      while (!(dob > oldest[a] && dob <= youngest[a])) a++;
+      let d = 0;
+      while (near > bounds[d]) d++;
+      grid[a * nl + d] += 1;
+    }
+  });
+  for (let k = 0; k < n; k++) {
+    for (let a = 0; a <= ageOf[k]; a++) for (let d = 0; d <= limitIndex[k]; d++) found[k] += grid[a * nl + d];
+  }
+  return found;
 }
 
 /** Where `e` stands (or would stand) among entries in walking order. */
