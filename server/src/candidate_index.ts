@@ -735,12 +735,7 @@ export class CandidateIndex {
     const tests = versions.map((v) => eligibility(v, now, {}, decided, apart));
     for (const [list, which] of byList) {
       const screens = which.map((i) => tests[i].screen);
-      const found = countFront(
-        list,
-        screens,
-        (e) => which.map((i) => tests[i].fits(e)),
-        (other) => other === id || decided.has(other) || apart.has(other),
-      );
+      const found = countFront(list, screens, (e) => which.map((i) => tests[i].fits(e)), id, decided, apart);
       for (const [k, i] of which.entries()) counts[i] = found[k];
     }
     return counts;
@@ -939,13 +934,15 @@ function eligibility(
  * serves them all: an entry's date and distance are placed once among the distinct bounds, each
  * kept from narrowest to widest, and counted per pair of places; a screen then counts what lies
  * within both its bounds. What the columns cannot tell (odd dates, half a place) goes to
- * `fitsEach`; `excluded` tells who is left out whatever the bounds (the viewer, decided, apart).
+ * `fitsEach`. The viewer, and whom they decided on or are kept apart from, are left out.
  */
 function countFront(
   list: WalkList,
   screens: readonly Screen[],
   fitsEach: (e: Entry) => boolean[],
-  excluded: (id: number) => boolean,
+  viewer: number,
+  decided: Set<number>,
+  apart: Set<number>,
 ): number[] {
   const n = screens.length;
   const { accepts, lat: atLat, lng: atLng, shrink } = screens[0];
@@ -984,7 +981,8 @@ function countFront(
       // The same arithmetic as `screened`; an unknown place (NaN) is near.
       const near = (lat - atLat) * (lat - atLat) + (lng - atLng) * shrink * (lng - atLng) * shrink;
       if (near > bounds[nl - 1]) continue;
-      if (excluded(ids[j])) continue;
+      const other = ids[j];
+      if (other === viewer || decided.has(other) || apart.has(other)) continue;
       let a = 0;
       while (!(dob > oldest[a] && dob <= youngest[a])) a++;
       let d = 0;

@@ -70,12 +70,14 @@ export const DailyPick = Type.Composite([
   Type.Object({ compatibility: Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100 }) }) }),
 ]);
 
+// One object with the fields of whichever change it is: a union would be matched item by item.
 export const WidenSuggestion = Type.Object({
-  change: Type.Union([
-    Type.Object({ max_distance_km: Type.Integer() }),
-    Type.Object({ min_age: Type.Integer(), max_age: Type.Integer() }),
-    Type.Object({ show_me: Type.Literal('everyone') }),
-  ]),
+  change: Type.Object({
+    max_distance_km: Type.Optional(Type.Integer()),
+    min_age: Type.Optional(Type.Integer()),
+    max_age: Type.Optional(Type.Integer()),
+    show_me: Type.Optional(Type.Literal('everyone')),
+  }),
   more: Type.Integer({ minimum: 1 }),
 });
 
