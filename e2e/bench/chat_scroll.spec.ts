@@ -1,21 +1,4 @@
-import { expect, signIn, test } from '../support/fixtures';
-
-interface Session {
-  id: number;
-  token: string;
-}
-
-async function call(origin: string, as: Session | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-  if (as) {
-    headers['X-Demo-User'] = String(as.id);
-    headers.Authorization = `Bearer ${as.token}`;
-  }
-  const response = await fetch(`${origin}/api${path}`, { method, headers, body: JSON.stringify(body ?? {}) });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
+import { apiSignIn, call, expect, signIn, test } from '../support/fixtures';
 
 // How smoothly a conversation of 1,000 messages scrolls, and how much of it is in the page at once:
 // frame intervals measured with requestAnimationFrame while the wheel runs through it, also with the
@@ -24,23 +7,14 @@ test('frame intervals while scrolling a conversation of 1,000 messages', async (
   const password = 'correct horse 1';
   const ana = await service.createMember({ name: 'Ana', gender: 'female', password });
   const ben = await service.createMember({ name: 'Ben', gender: 'male', password });
-  const login = async (email: string): Promise<Session> => {
-    const answer = (await call(service.origin, null, 'POST', '/login', { email, password })) as {
-      user: { id: number };
-      token: string;
-    };
-    return { id: answer.user.id, token: answer.token };
-  };
-  const [a, b] = [await login(ana.email), await login(ben.email)];
+  const [a, b] = [await apiSignIn(service.origin, ana), await apiSignIn(service.origin, ben)];
   await call(service.origin, b, 'POST', `/users/${a.id}/like`);
-  const { conversation_id: conversation } = (await call(
+  const { conversation_id: conversation } = await call<{ conversation_id: number }>(
     service.origin,
     a,
     'POST',
     `/users/${b.id}/like`,
-  )) as {
-    conversation_id: number;
-  };
+  );
   for (let from = 0; from < 1000; from += 20) {
     await Promise.all(
       Array.from({ length: 20 }, (_, k) =>

@@ -1,12 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, input, signIn, test } from '../support/fixtures';
-
-const jonah = { email: 'jonah@kivani.demo', password: 'kivani-demo-2' };
-
-/** Shows a tab of the home shell. */
-async function openTab(page: Page, name: string) {
-  await page.getByRole('tab', { name }).click();
-}
+import { expect, input, jonah, openTab, signIn, test } from '../support/fixtures';
 
 /** The cards of the matches list, each a button labelled "Name, Matched time". */
 const matchCards = (page: Page): Locator => page.getByRole('button', { name: /, Matched / });

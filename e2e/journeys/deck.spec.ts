@@ -1,43 +1,19 @@
 import type { Locator, Page } from '@playwright/test';
-import { artifactsDir, expect, input, signIn, test } from '../support/fixtures';
+import {
+  amara,
+  apiSignIn,
+  artifactsDir,
+  back,
+  call,
+  expect,
+  input,
+  jonah,
+  signIn,
+  test,
+} from '../support/fixtures';
 
 // Amara's decisions live in the one service of the run, so her journey runs alone.
 test.describe.configure({ mode: 'serial' });
-
-const amara = { email: 'amara@kivani.demo', password: 'kivani-demo-1' };
-const jonah = { email: 'jonah@kivani.demo', password: 'kivani-demo-2' };
-
-interface Session {
-  id: number;
-  token: string;
-}
-
-async function apiSignIn(origin: string, who: { email: string; password: string }): Promise<Session> {
-  const response = await fetch(`${origin}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(who),
-  });
-  const body = (await response.json()) as { user: { id: number }; token: string };
-  expect(response.ok).toBe(true);
-  return { id: body.user.id, token: body.token };
-}
-
-async function api(origin: string, as: Session, method: string, path: string, body: unknown = {}) {
-  const response = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'X-Demo-User': String(as.id),
-      Authorization: `Bearer ${as.token}`,
-    },
-    body: method === 'GET' ? undefined : JSON.stringify(body),
-  });
-  const answer: unknown = await response.json();
-  expect(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`).toBe(true);
-  return answer;
-}
 
 const topCard = (page: Page): Locator => page.getByTestId('top-card');
 /** The information panel of the top card: a button labelled "Name, age". */
@@ -150,11 +126,11 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   const me = await apiSignIn(service.origin, amara);
   const admirer = await apiSignIn(service.origin, jonah);
   // Jonah stays out of the deck until the end, then likes Amara and comes back.
-  await api(service.origin, admirer, 'PUT', '/me', { discovery_paused: true });
+  await call(service.origin, admirer, 'PUT', '/me', { discovery_paused: true });
   // Keep four cards: the service has decided on the rest already.
-  const deck = (await api(service.origin, me, 'GET', '/discovery')) as { id: number; name: string }[];
+  const deck = await call<{ id: number; name: string }[]>(service.origin, me, 'GET', '/discovery');
   expect(deck.length).toBeGreaterThanOrEqual(4);
-  for (const person of deck.slice(4)) await api(service.origin, me, 'POST', `/users/${person.id}/pass`);
+  for (const person of deck.slice(4)) await call(service.origin, me, 'POST', `/users/${person.id}/pass`);
 
   // Count how often the match message appears, however briefly.
   await page.addInitScript(() => {
@@ -185,7 +161,7 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
     page.getByText('Meet safely. Keep early conversations in Kivani and report suspicious behaviour.'),
   ).toBeVisible();
   await shot('deck-full-profile');
-  await page.getByLabel(/, back$|^Go back$/).click();
+  await back(page);
   await expect(topPanel(page)).toBeVisible();
   expect(await topName(page)).toBe(first);
 
@@ -241,8 +217,8 @@ test('decides with buttons and the mouse, rewinds, and announces a match once', 
   await shot('deck-empty');
 
   // Jonah likes Amara and is back in discovery.
-  await api(service.origin, admirer, 'PUT', '/me', { discovery_paused: false });
-  await api(service.origin, admirer, 'POST', `/users/${me.id}/like`);
+  await call(service.origin, admirer, 'PUT', '/me', { discovery_paused: false });
+  await call(service.origin, admirer, 'POST', `/users/${me.id}/like`);
   await page.getByRole('button', { name: 'Check for new people' }).click();
   await expect(topPanel(page)).toBeVisible();
   while ((await topName(page)) !== 'Jonah') {
@@ -294,8 +270,8 @@ test('Amara matches a new member, sees the match after signing in again, and the
   await expect(matchCard(page, 'Kato')).toHaveCount(0);
 
   // Both like: a match.
-  await api(service.origin, katoSession, 'POST', `/users/${me.id}/like`);
-  expect(await api(service.origin, me, 'POST', `/users/${kato.id}/like`)).toMatchObject({ matched: true });
+  await call(service.origin, katoSession, 'POST', `/users/${me.id}/like`);
+  expect(await call(service.origin, me, 'POST', `/users/${kato.id}/like`)).toMatchObject({ matched: true });
 
   // The list is asked for when the home shell opens: a new sign-in shows the match.
   await page.evaluate(() => localStorage.clear());

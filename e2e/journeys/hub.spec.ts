@@ -2,15 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, openApp, signIn, storedMemberId, test } from '../support/fixtures';
+import {
+  amara,
+  back,
+  button,
+  expect,
+  jonah,
+  openApp,
+  openTab,
+  signIn,
+  signOut,
+  storedMemberId,
+  test,
+} from '../support/fixtures';
 import { type RunningService, repoDir, startService } from '../support/service';
 
 // A service of this file's own, so the deck journey's decisions cannot take Amara's likes and picks
 // away meanwhile, and with a copy of the update folder that the last test publishes a release into.
 test.describe.configure({ mode: 'serial' });
-
-const amara = { email: 'amara@kivani.demo', password: 'kivani-demo-1' };
-const jonah = { email: 'jonah@kivani.demo', password: 'kivani-demo-2' };
 
 let service: RunningService;
 let updatesDir: string;
@@ -27,17 +36,6 @@ test.afterAll(async () => {
   fs.rmSync(updatesDir, { recursive: true, force: true });
 });
 
-async function openTab(page: Page, name: string) {
-  await page.getByRole('tab', { name }).click();
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-}
-
-const menuEntry = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-const back = (page: Page) =>
-  page
-    .getByLabel(/, back$|^Go back$/)
-    .filter({ visible: true })
-    .click();
 const likeRows = (page: Page) => page.getByRole('button', { name: /, (Super )?Liked you$/ });
 
 test('Amara opens her hub, Likes You, a full profile, Daily Picks and the update check', async ({
@@ -62,7 +60,7 @@ test('Amara opens her hub, Likes You, a full profile, Daily Picks and the update
   await reloaded;
   await expect(page.getByText('Current plan: Kivani Premium')).toBeVisible();
 
-  await menuEntry(page, 'Likes You').click();
+  await button(page, 'Likes You').click();
   await expect(likeRows(page).first()).toBeVisible();
   expect(await likeRows(page).count()).toBeGreaterThanOrEqual(3);
   await shot('likes-you');
@@ -78,13 +76,13 @@ test('Amara opens her hub, Likes You, a full profile, Daily Picks and the update
   await expect(likeRows(page).first()).toBeVisible();
   await back(page);
 
-  await menuEntry(page, 'Daily Picks').click();
+  await button(page, 'Daily Picks').click();
   const picks = page.getByRole('button', { name: /, -?\d+, \d+(\.\d+)?% compatibility$/ });
   await expect(picks.first()).toBeVisible();
   await shot('daily-picks');
   await back(page);
 
-  await menuEntry(page, 'Check for updates').click();
+  await button(page, 'Check for updates').click();
   await expect(page.getByText('Kivani is up to date (v1.0.0+1).')).toBeVisible();
   await shot('update-up-to-date');
 });
@@ -107,7 +105,7 @@ test('Jonah, on no plan, sees the premium line on Likes You and the premium pane
   await signIn(page, jonah, service.origin);
   await openTab(page, 'Profile');
   await expect(page.getByText('Current plan: Free')).toBeVisible();
-  await menuEntry(page, 'Likes You').click();
+  await button(page, 'Likes You').click();
   await expect(page.getByText('Likes You is available with Kivani Premium.')).toBeVisible();
   await shot('likes-you-premium');
   await back(page);
@@ -125,16 +123,14 @@ test('sign-out asks first, lands on the sign-in screen, and the browser cannot g
 }) => {
   await signIn(page, jonah, service.origin);
   await openTab(page, 'Profile');
-  await menuEntry(page, 'Sign out').click();
+  await button(page, 'Sign out').click();
   await expect(page.getByText('Are you sure you want to sign out of Kivani?')).toBeVisible();
   await shot('sign-out-dialog');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Sign out?')).toHaveCount(0);
   expect(await storedMemberId(page)).toBeGreaterThan(0);
 
-  await menuEntry(page, 'Sign out').click();
-  await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
-  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await signOut(page);
   await expect(page.getByRole('tab', { name: 'Profile' })).toHaveCount(0);
   expect(await storedMemberId(page)).toBe(0);
   await shot('signed-out');

@@ -1,21 +1,10 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, input, signIn, test } from '../support/fixtures';
+import { back, button, expect, input, openHub, signIn, test } from '../support/fixtures';
 import { repoDir } from '../support/service';
 
 const fixture = (name: string) => path.join(repoDir, 'e2e', 'fixtures', name);
 
-async function openHub(page: Page) {
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await expect(page.getByTestId('profile-hub').filter({ visible: true })).toBeVisible();
-}
-
-const menuEntry = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-const back = (page: Page) =>
-  page
-    .getByLabel(/, back$|^Go back$/)
-    .filter({ visible: true })
-    .click();
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const message = (page: Page, text: string) => expect(page.getByText(text, { exact: true })).toBeVisible();
 
@@ -25,7 +14,7 @@ test('edits name and bio, and the hub shows them after going back', async ({ pag
   await openHub(page);
   await expect(visible(page, 'Nia Before')).toBeVisible();
 
-  await menuEntry(page, 'Edit profile').click();
+  await button(page, 'Edit profile').click();
   await expect(input(page, 'Name')).toHaveValue('Nia Before');
   await input(page, 'Name').fill('Nia After');
   await input(page, 'Bio').fill('Weekend climber, weekday coder.');
@@ -60,7 +49,7 @@ test('uploads two images, makes the second primary, deletes the first, and the h
   await openHub(page);
   await expect(page.getByTestId('profile-no-photo').filter({ visible: true })).toBeVisible();
 
-  await menuEntry(page, 'My photos').click();
+  await button(page, 'My photos').click();
   await expect(visible(page, 'Your gallery is waiting')).toBeVisible();
   await shot('gallery-empty');
 
@@ -103,7 +92,7 @@ test('a file that only claims to be an image is refused with the service sentenc
   const member = await service.createMember();
   await signIn(page, member);
   await openHub(page);
-  await menuEntry(page, 'My photos').click();
+  await button(page, 'My photos').click();
   await expect(visible(page, 'Your gallery is waiting')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add photos' }).click();
@@ -130,7 +119,7 @@ test('a picked image wider than 1800 pixels is sent 1800 wide as a JPEG', async 
   const member = await service.createMember();
   await signIn(page, member);
   await openHub(page);
-  await menuEntry(page, 'My photos').click();
+  await button(page, 'My photos').click();
   await expect(visible(page, 'Your gallery is waiting')).toBeVisible();
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/me/photos'));
   const chooser = page.waitForEvent('filechooser');
@@ -159,7 +148,7 @@ test('picks three prompts, answers and saves them, and finds them on reopening',
   const member = await service.createMember();
   await signIn(page, member);
   await openHub(page);
-  await menuEntry(page, 'Profile prompts').click();
+  await button(page, 'Profile prompts').click();
   await expect(visible(page, 'Choose up to 3 prompts that help people get to know you.')).toBeVisible();
 
   const boxes = page.getByRole('checkbox').filter({ visible: true });
@@ -180,7 +169,7 @@ test('picks three prompts, answers and saves them, and finds them on reopening',
   await shot('prompts');
 
   await back(page);
-  await menuEntry(page, 'Profile prompts').click();
+  await button(page, 'Profile prompts').click();
   for (const q of questions) {
     await expect(
       page.getByRole('checkbox', { name: q, exact: true }).filter({ visible: true }),
@@ -214,7 +203,7 @@ test('sets the age range by dragging, show me and distance, and the deck changes
   await signIn(page, member);
   await expect(page.getByText(/^Zeb Elderwood, \d+$/)).toHaveCount(0);
   await openHub(page);
-  await menuEntry(page, 'Discovery preferences').click();
+  await button(page, 'Discovery preferences').click();
   await expect(visible(page, 'Age range')).toBeVisible();
 
   await dragThumb(page, 'Age range', 'Maximum age', 1.02);

@@ -1,27 +1,4 @@
-import { expect, signIn, test } from '../support/fixtures';
-
-async function apiAs(origin: string, email: string, password: string) {
-  const login = await fetch(`${origin}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
-  return async (method: string, path: string): Promise<unknown> => {
-    const response = await fetch(`${origin}/api${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        'X-Demo-User': String(user.id),
-        Authorization: `Bearer ${token}`,
-      },
-      body: method === 'GET' ? undefined : '{}',
-    });
-    expect(response.ok).toBe(true);
-    return response.json();
-  };
-}
+import { apiSignIn, call, expect, signIn, test } from '../support/fixtures';
 
 test('a card showing the placeholder portrait drags like any other and passes on release', async ({
   page,
@@ -30,12 +7,12 @@ test('a card showing the placeholder portrait drags like any other and passes on
   const photoless = await service.createMember({ name: 'Pip Placeholder', gender: 'female' });
   const viewer = await service.createMember({ name: 'Drag Viewer', gender: 'male' });
   // Everyone else leaves the viewer's deck, so the member without photos is on top.
-  const call = await apiAs(service.origin, viewer.email, viewer.password);
+  const as = await apiSignIn(service.origin, viewer);
   for (let round = 0; round < 5; round++) {
-    const deck = (await call('GET', '/discovery')) as { id: number }[];
+    const deck = await call<{ id: number }[]>(service.origin, as, 'GET', '/discovery');
     const others = deck.filter((p) => p.id !== photoless.id);
     if (others.length === 0) break;
-    for (const person of others) await call('POST', `/users/${person.id}/pass`);
+    for (const person of others) await call(service.origin, as, 'POST', `/users/${person.id}/pass`);
   }
 
   await signIn(page, viewer);

@@ -1,6 +1,19 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { artifactsDir, expect, signIn, test, uniqueEmail } from '../support/fixtures';
+import {
+  artifactsDir,
+  back,
+  button,
+  expect,
+  jonah,
+  leaveAndReturn,
+  openHub,
+  request,
+  shown,
+  signIn,
+  test,
+  uniqueEmail,
+} from '../support/fixtures';
 import { type RunningService, startService } from '../support/service';
 
 // A service of this file's own, so Jonah's purchase changes no other journey's Jonah.
@@ -13,25 +26,14 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-const jonah = { email: 'jonah@kivani.demo', password: 'kivani-demo-2' };
 const SUCCESS = 'Payment successful. Your Kivani plan is now active.';
 
-const menuEntry = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-const back = (page: Page) =>
-  page
-    .getByLabel(/, back$|^Go back$/)
-    .filter({ visible: true })
-    .click();
-
 async function openPlans(page: Page) {
-  await page.getByRole('tab', { name: 'Profile' }).click();
+  await openHub(page);
   await expect(page.getByText('Current plan: Free')).toBeVisible();
   await page.getByText('Kivani Premium', { exact: true }).click();
   await expect(page.getByText('More ways to find your lumora.')).toBeVisible();
 }
-
-/** A text on the screen in front; the screens below it stay in the page, hidden. */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
 
 /** Chooses a paid plan and answers the checkout page that opens in a new tab. */
 async function checkout(page: Page, plan: string, answer: 'Pay' | 'Cancel') {
@@ -48,20 +50,6 @@ async function checkout(page: Page, plan: string, answer: 'Pay' | 'Cancel') {
   await tab.close();
 }
 
-/**
- * Back to the app's tab. A headless browser keeps every tab "visible", so the page is told what a
- * phone's browser does when the member switches back: hidden, then visible again.
- */
-async function returnToKivani(page: Page) {
-  await page.bringToFront();
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-}
-
 test('Jonah pays for Kivani Plus on the checkout page and sees it on his hub', async ({ page, shot }) => {
   await signIn(page, jonah, service.origin);
   await openPlans(page);
@@ -69,7 +57,7 @@ test('Jonah pays for Kivani Plus on the checkout page and sees it on his hub', a
   await shot('plans');
 
   await checkout(page, 'Kivani Plus', 'Pay');
-  await returnToKivani(page);
+  await leaveAndReturn(page);
   await expect(page.getByText(SUCCESS)).toBeVisible();
   await expect(shown(page, 'Current plan: Kivani Plus')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Current plan' })).toBeDisabled();
@@ -77,24 +65,22 @@ test('Jonah pays for Kivani Plus on the checkout page and sees it on his hub', a
 
   await back(page);
   await expect(shown(page, 'Current plan: Kivani Plus')).toBeVisible();
-  await expect(menuEntry(page, 'Likes You')).toBeVisible();
+  await expect(button(page, 'Likes You')).toBeVisible();
   await shot('hub-after-payment');
 });
 
 test('a cancelled checkout leaves the plan as it was', async ({ page, shot }) => {
   const noor = { email: uniqueEmail('noor'), password: 'correct horse 1' };
-  const response = await fetch(`${service.origin}/api/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...noor, name: 'Noor', dob: '1993-02-11', gender: 'female' }),
+  const registered = await request(service.origin, 'POST', '/register', {
+    body: { ...noor, name: 'Noor', dob: '1993-02-11', gender: 'female' },
   });
-  expect(response.status).toBe(201);
+  expect(registered.status).toBe(201);
   await signIn(page, noor, service.origin);
   await openPlans(page);
 
   await checkout(page, 'Kivani Plus', 'Cancel');
-  await returnToKivani(page);
-  await returnToKivani(page);
+  await leaveAndReturn(page);
+  await leaveAndReturn(page);
   await expect(page.getByRole('button', { name: 'Choose Kivani Plus' })).toBeEnabled();
   await expect(page.getByText(SUCCESS)).toHaveCount(0);
   await expect(shown(page, /^Current plan: /)).toHaveCount(0);

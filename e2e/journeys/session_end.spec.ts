@@ -1,4 +1,4 @@
-import { expect, input, signIn, storedMemberId, test } from '../support/fixtures';
+import { apiSignIn, expect, input, request, signIn, storedMemberId, test } from '../support/fixtures';
 
 const ENDED = 'Your session has ended. Please sign in again.';
 
@@ -11,18 +11,11 @@ test('a session ended on another device signs the member out once, back to the s
   await signIn(page, member);
 
   // On another device the member signs in and changes the password, which ends this session.
-  const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
-  const login = await fetch(`${service.origin}/api/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email: member.email, password: member.password }),
-  });
-  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
+  const elsewhere = await apiSignIn(service.origin, member);
   const newPassword = 'another secret 7';
-  const change = await fetch(`${service.origin}/api/me/password`, {
-    method: 'PUT',
-    headers: { ...json, Authorization: `Bearer ${token}`, 'X-Demo-User': String(user.id) },
-    body: JSON.stringify({ current_password: member.password, password: newPassword }),
+  const change = await request(service.origin, 'PUT', '/me/password', {
+    as: elsewhere,
+    body: { current_password: member.password, password: newPassword },
   });
   expect(change.status).toBe(200);
 

@@ -1,31 +1,18 @@
 import type { Page } from '@playwright/test';
-import { expect, input, type Member, signIn, storedMemberId, test } from '../support/fixtures';
+import {
+  back,
+  button,
+  expect,
+  input,
+  openSettings,
+  signIn,
+  signOut,
+  storedMemberId,
+  submitSignIn,
+  test,
+} from '../support/fixtures';
 
-const menuEntry = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-const back = (page: Page) =>
-  page
-    .getByLabel(/, back$|^Go back$/)
-    .filter({ visible: true })
-    .click();
 const toggle = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
-
-async function openSettings(page: Page) {
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByText('Notifications, privacy, security & account').click();
-  await expect(page.getByText('Kivani · Find your lumora.')).toBeVisible();
-}
-
-async function signOut(page: Page) {
-  await menuEntry(page, 'Sign out').click();
-  await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
-  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-}
-
-async function trySignIn(page: Page, member: Pick<Member, 'email' | 'password'>) {
-  await input(page, 'Email').fill(member.email);
-  await input(page, 'Password').fill(member.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-}
 
 test('a switch turned off and saved is still off when Settings opens again', async ({
   page,
@@ -60,7 +47,7 @@ test('a changed password is the one that signs in', async ({ page, service, shot
   const member = await service.createMember();
   await signIn(page, member);
   await openSettings(page);
-  await menuEntry(page, 'Change password').click();
+  await button(page, 'Change password').click();
   await input(page, 'Current password').fill('not my password');
   await input(page, 'New password').fill('a brand new secret');
   await page.getByRole('button', { name: 'Update' }).click();
@@ -73,9 +60,9 @@ test('a changed password is the one that signs in', async ({ page, service, shot
 
   await back(page);
   await signOut(page);
-  await trySignIn(page, member);
+  await submitSignIn(page, member);
   await expect(page.getByText('Exception: Email or password is incorrect.')).toBeVisible();
-  await trySignIn(page, { email: member.email, password: 'a brand new secret' });
+  await submitSignIn(page, { email: member.email, password: 'a brand new secret' });
   await expect(page.getByRole('tab', { name: 'Profile' })).toBeVisible();
 });
 
@@ -83,11 +70,11 @@ test('the data export arrives in the member’s mail', async ({ page, service, s
   const member = await service.createMember({ name: 'Imani' });
   await signIn(page, member);
   await openSettings(page);
-  await menuEntry(page, 'Blocked profiles').click();
+  await button(page, 'Blocked profiles').click();
   await expect(page.getByText('Manage people you have blocked.')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
 
-  await menuEntry(page, 'Download my data').click();
+  await button(page, 'Download my data').click();
   await expect(page.getByText('A data export request will be sent to your account email.')).toBeVisible();
   await shot('settings-data-export');
   await page.getByRole('button', { name: 'OK' }).click();
@@ -108,7 +95,7 @@ test('a deleted account lands on the sign-in screen and cannot sign in again', a
   const member = await service.createMember();
   await signIn(page, member);
   await openSettings(page);
-  await menuEntry(page, 'Delete account').click();
+  await button(page, 'Delete account').click();
   await expect(page.getByText('Delete account?')).toBeVisible();
   await input(page, 'Reason for deleting account').fill(' ab ');
   await page.getByRole('button', { name: 'Delete permanently' }).click();
@@ -128,7 +115,7 @@ test('a deleted account lands on the sign-in screen and cannot sign in again', a
   await page.waitForFunction(() => document.querySelector('[aria-label]') !== null);
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Profile' })).toHaveCount(0);
-  await trySignIn(page, member);
+  await submitSignIn(page, member);
   await expect(page.getByText('Exception: Email or password is incorrect.')).toBeVisible();
   await shot('settings-deleted-sign-in');
 });

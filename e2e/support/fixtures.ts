@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { request } from './api';
 import { repoDir } from './service';
 
+export * from './api';
+export * from './pages';
 export { expect };
 
 export const artifactsDir = path.join(repoDir, 'e2e', 'artifacts');
@@ -64,18 +67,12 @@ export function serviceAt(origin: string, databasePath: string): Service {
         email: fields.email ?? uniqueEmail(),
         password: fields.password ?? 'correct horse 1',
       };
-      const response = await fetch(`${origin}/api/register`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({
-          ...member,
-          dob: fields.dob ?? '1994-05-17',
-          gender: fields.gender ?? 'female',
-        }),
+      const answer = await request(origin, 'POST', '/register', {
+        body: { ...member, dob: fields.dob ?? '1994-05-17', gender: fields.gender ?? 'female' },
       });
-      const body = (await response.json()) as { user?: { id?: number }; message?: string };
-      if (!response.ok || typeof body.user?.id !== 'number') {
-        throw new Error(`Registration failed (${response.status}): ${JSON.stringify(body)}`);
+      const body = answer.body as { user?: { id?: number } };
+      if (answer.status >= 300 || typeof body.user?.id !== 'number') {
+        throw new Error(`Registration failed (${answer.status}): ${JSON.stringify(body)}`);
       }
       return { id: body.user.id, ...member };
     },
@@ -101,43 +98,3 @@ export const test = base.extend<{ service: Service; shot: (name: string) => Prom
     });
   },
 });
-
-/**
- * The input with this label on the screen in front. Screens further down the stack stay in the
- * page, hidden, so a bare label query would find their inputs too.
- */
-export function input(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-/** Opens the app at its first screen and waits until the shell has started. */
-export async function openApp(page: Page, origin = process.env.KIVANI_E2E_ORIGIN): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => document.querySelector('[aria-label]') !== null);
-}
-
-/** Signs in through the sign-in screen and waits for the home shell. */
-export async function signIn(
-  page: Page,
-  member: Pick<Member, 'email' | 'password'>,
-  origin = process.env.KIVANI_E2E_ORIGIN,
-): Promise<void> {
-  await openApp(page, origin);
-  await input(page, 'Email').fill(member.email);
-  await input(page, 'Password').fill(member.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expectHomeShell(page);
-}
-
-/** The home shell is showing: its five destinations are on screen. */
-export async function expectHomeShell(page: Page): Promise<void> {
-  for (const label of ['Discover', 'Explore', 'Matches', 'Super Likes', 'Profile']) {
-    await expect(page.getByRole('tab', { name: label })).toBeVisible();
-  }
-}
-
-/** The signed-in member id the app keeps in the browser's storage (0 when signed out). */
-export async function storedMemberId(page: Page): Promise<number> {
-  const raw = await page.evaluate(() => localStorage.getItem('user_id'));
-  return raw === null ? 0 : Number(JSON.parse(raw));
-}

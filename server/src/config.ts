@@ -75,6 +75,10 @@ export interface Config {
   sessions: { idleMs: number; maxAgeMs: number };
   /** Sessions and discovery's walk kept in memory; off when several processes share one database. */
   memoryCaches: boolean;
+  /** Every request checks that each write of what memory keeps stated its fact (reads every statement's text). */
+  memoryChecks: boolean;
+  /** One deck in this many made from memory is made again by queries in the background and compared (0: none). */
+  discoveryCheckEvery: number;
   trustProxy: boolean;
   http: HttpLimits;
   pressure: PressureLimits;
@@ -185,6 +189,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxAgeMs: int(env, 'SESSION_MAX_DAYS', 180, 1) * DAY_MS,
     },
     memoryCaches: env.MEMORY_CACHES !== 'off',
+    memoryChecks: env.MEMORY_CHECKS === 'on',
+    discoveryCheckEvery: int(env, 'DISCOVERY_CHECK_EVERY', 1000, 0),
     trustProxy,
     http: {
       idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Viewer, WALK } from '../src/candidates.js';
 import { Discovery } from '../src/data/discovery.js';
+import { QuerySource } from '../src/data/discovery_queries.js';
 import { suggestWidening } from '../src/data/widen.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { bornYearsAgo, KAMPALA, member } from './members.js';
@@ -170,7 +171,9 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
         await t.call('PUT', '/api/me/preferences', original, m.headers);
       }
       // The walk by queries suggests the same.
-      expect(await new Discovery(t.app.services, true).widen(m.id)).toEqual(suggestions);
+      expect(await new Discovery(t.app.services, new QuerySource(t.app.services)).widen(m.id)).toEqual(
+        suggestions,
+      );
     });
   },
 );

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { UnexpectedAnswer } from '../json';
 import { fullProfileParams } from '../kept_records';
@@ -13,6 +13,7 @@ import { PersonRow } from '../widgets/person_row';
 import { isPlanRefusal, PlanNeeded } from '../widgets/plan_needed';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 export const PREMIUM_LINE = 'Likes You is available with Kivani Premium.';
 
@@ -53,11 +54,7 @@ export function LikesYouScreen(): ReactElement {
           message: 'When someone likes your profile, they will appear here.',
         }}
       >
-        {(likes) => (
-          <ScrollView>
-            <LikeRows likes={likes} icon="heart" />
-          </ScrollView>
-        )}
+        {(likes) => <LikeRows likes={likes} icon="heart" />}
       </RequestView>
     </Screen>
   );
@@ -66,18 +63,13 @@ export function LikesYouScreen(): ReactElement {
 /** One row per like, in the order of the answer. */
 export function LikeRows({ likes, icon }: { likes: ReceivedLike[]; icon: 'heart' | 'star' }): ReactElement {
   return (
-    <View style={styles.rows}>
-      {likes.map((like, i) => (
-        <PersonRow
-          // biome-ignore lint/suspicious/noArrayIndexKey: one member may appear twice in an odd answer
-          key={i}
-          icon={icon}
-          title={like.name}
-          subtitle={likeSubtitle(like)}
-          onPress={openLiker(like)}
-        />
-      ))}
-    </View>
+    <VirtualList
+      data={likes}
+      contentContainerStyle={styles.rows}
+      renderItem={(like) => (
+        <PersonRow icon={icon} title={like.name} subtitle={likeSubtitle(like)} onPress={openLiker(like)} />
+      )}
+    />
   );
 }
 

@@ -30,6 +30,7 @@ export function SuperLikesScreen(): ReactElement {
         request={future}
         waiting="replace"
         pullToRefresh
+        scrollsItself
         renderFailure={(error, retry) =>
           error instanceof UnexpectedAnswer ? (
             <ErrorView message={errorText(error)} onRetry={retry} />

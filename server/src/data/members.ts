@@ -4,8 +4,8 @@ import { findCity } from '../cities.js';
 import { lockMember } from '../db/locks.js';
 import type { Database, User } from '../db/schema.js';
 import { httpError } from '../errors.js';
+import { ownProfileJson } from '../memory/person_cache.js';
 import { loadPerson } from '../people.js';
-import { ownProfileJson } from '../person_cache.js';
 import { type NewMemberFields, newMemberRow } from '../rules/members.js';
 import { dropEndedSessions } from './sessions.js';
 import type { Store } from './store.js';
@@ -89,7 +89,7 @@ export class Members {
         .executeTakeFirstOrThrow();
       return { id: row.id, token: await createSession(trx, row.id, now, device) };
     });
-    await this.s.candidateIndex.changed(created.id);
+    await this.s.memory.state({ k: 'member', id: created.id });
     return created;
   }
 
@@ -98,8 +98,9 @@ export class Members {
     const { db, config } = this.s;
     const at = now.toISOString();
     await db.updateTable('users').set({ last_active_at: at }).where('id', '=', id).execute();
-    await this.s.candidateIndex.touched(id, at);
+    await this.s.memory.state({ k: 'active', id, at });
     await dropEndedSessions(db, config, id, now);
+    await this.s.memory.state({ k: 'expired', member: id });
     return createSession(db, id, now, device);
   }
 
@@ -119,7 +120,7 @@ export class Members {
 
   /** The member's own record, as JSON: the person record plus what only the member may see. */
   async ownProfile(id: number): Promise<string> {
-    const person = (await this.s.people.get([id])).get(id);
+    const person = (await this.s.memory.people.get([id])).get(id);
     if (!person) throw httpError(401, SESSION_ENDED);
     return ownProfileJson(person);
   }
@@ -171,8 +172,7 @@ export class Members {
     if (Object.keys(changes).length === 0) return;
     changes.updated_at = this.s.config.now().toISOString();
     await this.s.db.updateTable('users').set(changes).where('id', '=', id).execute();
-    this.s.people.changed(id);
-    await this.s.candidateIndex.changed(id);
+    await this.s.memory.state({ k: 'member', id });
   }
 
   /**
@@ -190,7 +190,11 @@ export class Members {
       if (keepToken !== undefined) sessions = sessions.where('token_hash', '!=', hashToken(keepToken));
       await sessions.execute();
     });
-    this.s.sessionCache.forgetMember(id, keepToken === undefined ? undefined : hashToken(keepToken));
+    await this.s.memory.state({
+      k: 'sessions',
+      member: id,
+      ...(keepToken === undefined ? {} : { keep: hashToken(keepToken) }),
+    });
   }
 
   /** Deletes the account, records why, and answers the photo files to remove. */
@@ -220,9 +224,7 @@ export class Members {
         .execute();
       return photos.map((p) => p.file_name);
     });
-    this.s.sessionCache.forgetMember(user.id);
-    this.s.people.changed(user.id);
-    await Promise.all([this.s.candidateIndex.changed(user.id), this.s.boosts.changed(user.id)]);
+    await this.s.memory.state({ k: 'left', id: user.id });
     return files;
   }
 }

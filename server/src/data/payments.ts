@@ -98,7 +98,7 @@ export class Payments {
 
   /** After a settlement that may have granted a plan: a boosted plan ranks the member higher. */
   private async planChanged(payment: Payment): Promise<void> {
-    if (payment.user_id !== null) await this.s.boosts.changed(payment.user_id);
+    if (payment.user_id !== null) await this.s.memory.state({ k: 'plan', id: payment.user_id });
   }
 
   /** A payment of this provider by the reference an address or a notification names, with its plan's name. */

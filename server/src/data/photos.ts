@@ -48,7 +48,7 @@ export class Photos {
         .returning(['id', 'is_primary'])
         .executeTakeFirstOrThrow();
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
     return {
       id: photo.id,
       url: mediaUrl(this.s.config.publicUrl, fileName),
@@ -79,7 +79,7 @@ export class Photos {
       }
       return photo.file_name;
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
     return file;
   }
 
@@ -95,6 +95,6 @@ export class Photos {
       await trx.updateTable('photos').set({ is_primary: 0 }).where('user_id', '=', memberId).execute();
       await trx.updateTable('photos').set({ is_primary: 1 }).where('id', '=', id).execute();
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
   }
 }

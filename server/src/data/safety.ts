@@ -74,7 +74,7 @@ export class Safety {
       if (isForeignKeyViolation(err)) throw httpError(404, MEMBER_NOT_FOUND);
       throw err;
     }
-    this.s.candidateIndex.pairChanged(me, id);
+    await this.s.memory.state({ k: 'apart', a: me, b: id });
     return { message: `${other.name} is blocked. You will not see each other on Kivani.` };
   }
 
@@ -82,7 +82,7 @@ export class Safety {
   async unblock(me: number, id: number) {
     const other = await this.other(me, id, 'You cannot unblock yourself.');
     await this.s.db.deleteFrom('blocks').where('blocker_id', '=', me).where('blocked_id', '=', id).execute();
-    this.s.candidateIndex.pairChanged(me, id);
+    await this.s.memory.state({ k: 'apart', a: me, b: id });
     return { message: `${other.name} is unblocked.` };
   }
 
@@ -140,7 +140,7 @@ export class Safety {
       if (isForeignKeyViolation(err)) throw httpError(404, MATCH_NOT_FOUND);
       throw err;
     }
-    this.s.candidateIndex.pairChanged(me, id);
+    await this.s.memory.state({ k: 'apart', a: me, b: id });
     return { message: 'You are no longer matched.' };
   }
 
