@@ -308,6 +308,17 @@ async function main() {
         ],
       },
       {
+        label: 'GET /api/discovery/widen',
+        key: 'widen',
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/discovery/widen',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
+          },
+        ],
+      },
+      {
         label: 'POST /api/users/{id}/like',
         key: 'like',
         requests: [

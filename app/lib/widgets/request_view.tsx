@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { useRecovery } from '../recovery';
 import { errorText, type Request, useRefresh } from '../screen_kit';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorView } from './error_view';
@@ -62,6 +63,7 @@ export function RequestView<T>({
   children,
 }: RequestViewProps<T>): ReactElement {
   const { refreshing, refresh } = useRefresh(onRefresh ?? request.reload);
+  useRecovery(request);
   const reload = () => void request.reload();
 
   // A running request draws the spinner over the last answer.

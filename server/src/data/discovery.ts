@@ -13,8 +13,9 @@ import { mediaBase } from '../media.js';
 import { withinReach } from '../pairs.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { compatibility, rank } from '../rules/ranking.js';
-import { type DiscoverySource, rankedCandidates } from './discovery_queries.js';
+import { DECK_SIZE, type DiscoverySource, rankedCandidates } from './discovery_queries.js';
 import type { Store } from './store.js';
+import { type Suggestion, suggestWidening } from './widen.js';
 
 const PICKS = 5;
 const PICKS_POOL = 100;
@@ -88,6 +89,12 @@ export class Discovery {
       { memberId, at: now.toISOString(), memory: again, queries: theirs },
       'a deck from memory differs from the same deck by queries',
     );
+  }
+
+  /** Changes of the member's preferences that would show more people, with how many more. */
+  async widen(memberId: number): Promise<Suggestion[]> {
+    const viewer = await this.source.viewer(memberId);
+    return suggestWidening(viewer, this.s.config.now(), (v, now) => this.source.reach(v, now), DECK_SIZE);
   }
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */

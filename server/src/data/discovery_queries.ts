@@ -7,6 +7,7 @@ import {
   scanCandidates,
   sharedInterests,
   type Viewer,
+  WALK,
 } from '../candidates.js';
 import { mediaBase } from '../media.js';
 import { deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
@@ -33,6 +34,8 @@ export interface DiscoverySource {
   scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]>;
   /** Reads what answers are made of before members ask. */
   warm(): Promise<void>;
+  /** For each version of the viewer (other preferences), how many members its deck would hold in all. */
+  reach(versions: readonly Viewer[], now: Date): Promise<number[]>;
 }
 
 /** What the ranking reads of each hit: distance, shared interests and the boosted plan. */
@@ -63,6 +66,13 @@ export class QuerySource implements DiscoverySource {
 
   scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
     return scanCandidates(this.s.db, viewer, now, options);
+  }
+
+  reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    const want = WALK.window * WALK.windows;
+    return Promise.all(
+      versions.map(async (v) => (await this.scan(v, now, { order: 'activity', want })).length),
+    );
   }
 
   async deck(viewer: Viewer, now: Date): Promise<string> {
