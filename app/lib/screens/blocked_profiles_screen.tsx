@@ -29,6 +29,7 @@ export function BlockedProfilesScreen(): ReactElement {
         {(rows) => (
           <VirtualList
             data={rows}
+            sameHeightRows
             keyOf={(row) => String(row.memberId)}
             contentContainerStyle={styles.rows}
             renderItem={(row) => <BlockedProfile row={row} onUnblocked={() => void request.reload()} />}
