@@ -44,3 +44,25 @@ jest.mock(
 jest.mock('./lib/services/live_socket', () => ({
   createLiveSocket: (url: string) => new (require('ws'))(url),
 }));
+// The device's connection, which tests turn off and on with `setConnected`.
+type MockConnectionListener = (mockState: { isConnected: boolean }) => void;
+jest.mock('@react-native-community/netinfo', () => {
+  const mockListeners = new Set<MockConnectionListener>();
+  let mockConnected = true;
+  return {
+    __esModule: true,
+    default: {
+      configure: () => {},
+      fetch: async () => ({ isConnected: mockConnected }),
+      addEventListener: (mockListener: MockConnectionListener) => {
+        mockListeners.add(mockListener);
+        mockListener({ isConnected: mockConnected });
+        return () => mockListeners.delete(mockListener);
+      },
+    },
+    setConnected: (connected: boolean) => {
+      mockConnected = connected;
+      for (const mockListener of mockListeners) mockListener({ isConnected: mockConnected });
+    },
+  };
+});

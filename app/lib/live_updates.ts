@@ -8,6 +8,7 @@ import { Navigator } from './navigation';
 import { conversationIdOf } from './records/match';
 import { isOwn, messageText } from './records/message';
 import { Api } from './services/api';
+import { onConnectionBack } from './services/connectivity';
 import { Live, type LiveFrame } from './services/live';
 import { Outbox } from './services/outbox';
 import { type PreferenceKey, Preferences } from './services/preferences';
@@ -23,16 +24,34 @@ const unread = new Map<number, number>();
 const partners = new Map<number, Partner>();
 const open = new Map<number, number>();
 const listeners = new Set<() => void>();
+// Bumped by each change made here, so an answer that left before it does not undo it.
+let changes = 0;
+const changedAt = new Map<number, number>();
+
+function touch(conversationId: number): void {
+  changes += 1;
+  changedAt.set(conversationId, changes);
+}
 
 function changed(): void {
   for (const l of [...listeners]) l();
 }
 
 export const Unread = {
-  /** Takes the counts and names of a matches answer. */
-  seed(answer: Json | undefined): void {
+  /** A mark to take as a matches request starts, for `seed`. */
+  mark(): number {
+    return changes;
+  },
+
+  /**
+   * Takes the unread marks and names of a matches answer; a conversation that changed here since
+   * `mark` (a message that arrived while the request was on its way) keeps what it has.
+   */
+  seed(answer: Json | undefined, mark: number): void {
     if (!Array.isArray(answer)) return;
-    unread.clear();
+    const listed = new Set(answer.map(conversationIdOf));
+    for (const id of [...unread.keys()])
+      if (!listed.has(id) && (changedAt.get(id) ?? 0) <= mark) unread.delete(id);
     for (const record of answer) {
       const id = conversationIdOf(record);
       if (!isObject(record) || id === undefined) continue;
@@ -41,7 +60,9 @@ export const Unread = {
         name: textOf(record.name, 'Your match'),
         ...(typeof member === 'number' ? { memberId: member } : {}),
       });
+      if ((changedAt.get(id) ?? 0) > mark) continue;
       if (record.unread === true && !open.has(id)) unread.set(id, 1);
+      else unread.delete(id);
     }
     changed();
   },
@@ -49,6 +70,7 @@ export const Unread = {
   /** A conversation on screen: what arrives in it is read. */
   opened(conversationId: number): () => void {
     open.set(conversationId, (open.get(conversationId) ?? 0) + 1);
+    touch(conversationId);
     if (unread.delete(conversationId)) changed();
     return () => {
       const left = (open.get(conversationId) ?? 1) - 1;
@@ -70,6 +92,7 @@ export const Unread = {
   clear(): void {
     unread.clear();
     partners.clear();
+    changedAt.clear();
     changed();
   },
 };
@@ -109,6 +132,7 @@ function heard(frame: LiveFrame): void {
     const message = field(frame, 'message');
     if (!Number.isInteger(conversationId) || isOwn(message, Api.memberId) || open.has(conversationId)) return;
     unread.set(conversationId, (unread.get(conversationId) ?? 0) + 1);
+    touch(conversationId);
     changed();
     const name = partners.get(conversationId)?.name ?? 'Your match';
     void allowed('messages').then((yes) => {
@@ -131,6 +155,7 @@ function heard(frame: LiveFrame): void {
         });
     });
   } else if (frame.type === 'match_ended') {
+    touch(conversationId);
     if (unread.delete(conversationId)) changed();
     matchesChanged();
   }
@@ -145,6 +170,10 @@ export function useLiveUpdates(): void {
     let started = false;
     const unlisten = Live.listen(heard);
     const unready = Live.whenReady(() => void Outbox.flush());
+    const unback = onConnectionBack(() => {
+      Live.retryNow();
+      void Outbox.flush();
+    });
     const timer = setTimeout(() => {
       started = true;
       Live.start();
@@ -154,6 +183,7 @@ export function useLiveUpdates(): void {
       clearTimeout(timer);
       unlisten();
       unready();
+      unback();
       if (started) Live.stop();
       Unread.clear();
     };

@@ -7,7 +7,7 @@ import { Live, retryDelay } from '../lib/services/live';
 import { Outbox } from '../lib/services/outbox';
 import { Preferences } from '../lib/services/preferences';
 import { SESSION_ENDED_MESSAGE } from '../lib/session_end';
-import { freshDevice, renderApp, settle, stack } from './support/app';
+import { freshDevice, gate, renderApp, settle, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
 
 jest.mock('../lib/screens/discover/discover_screen', () => ({
@@ -139,25 +139,27 @@ describe('an open conversation', () => {
     server.on('POST /api/conversations/5/messages', echo(11));
     act(() => server.closeLive());
     await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull(), { timeout: 5000 });
-    const sent = requested('POST', '/conversations/5/messages').map((r) => server.json(r));
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
+    // However often it was tried, it went as one message: the same text under the same id.
+    const posts = () => requested('POST', '/conversations/5/messages').map((r) => server.json(r));
+    const first = posts();
+    expect(first.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(first.map((b) => JSON.stringify(b))).size).toBe(1);
     expect(JSON.parse((await AsyncStorage.getItem('outbox_42')) ?? '[]')).toEqual([]);
 
     // A second message waits through a restart of the app.
     server.on('POST /api/conversations/5/messages', { drop: true });
     fireEvent.changeText(screen.getByLabelText('Message…'), 'Still there?');
     fireEvent.press(screen.getByLabelText('Send'));
-    await waitFor(() => expect(requested('POST', '/conversations/5/messages')).toHaveLength(3));
+    await waitFor(() => expect(posts().length).toBeGreaterThan(first.length));
     screen.unmount();
     Outbox._reset();
     server.on('POST /api/conversations/5/messages', echo(12));
     await startApp();
-    await waitFor(() => expect(requested('POST', '/conversations/5/messages')).toHaveLength(4));
-    const [, , third, fourth] = requested('POST', '/conversations/5/messages').map((r) => server.json(r));
-    expect(fourth).toEqual(third);
-    expect(fourth).toMatchObject({ body: 'Still there?' });
     await waitFor(async () => expect(await AsyncStorage.getItem('outbox_42')).toBe('[]'));
+    const second = posts().slice(first.length);
+    expect(second.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(second.map((b) => JSON.stringify(b))).size).toBe(1);
+    expect(second[0]).toMatchObject({ body: 'Still there?' });
   });
 });
 
@@ -174,11 +176,14 @@ describe('outside the conversation', () => {
       );
     await badge('1');
 
+    // The list asked again for the new match answers only after Ben's first message has come.
+    const held = gate();
     server.on('GET /api/matches', {
       body: [
         { id: 8, conversation_id: 6, name: 'Ben', matched_at: 'now', unread: false },
         { id: 7, conversation_id: 5, name: 'Ana', matched_at: 'today', unread: true },
       ],
+      wait: held.promise,
     });
     push({
       type: 'match',
@@ -191,6 +196,11 @@ describe('outside the conversation', () => {
 
     push({ type: 'message', conversation_id: 6, message: { id: 30, sender_id: 8, body: 'Hey you' } });
     const banner = await screen.findByRole('button', { name: 'Ben: Hey you' });
+    await badge('2');
+    held.open();
+    await waitFor(() =>
+      expect(screen.getByText('Matched now', { includeHiddenElements: true })).toBeTruthy(),
+    );
     await badge('2');
     fireEvent.press(banner);
     await waitFor(() => expect(stack()).toEqual(['Home', 'Chat']));

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import websocket from '@fastify/websocket';
 import { Type } from '@sinclair/typebox';
@@ -13,6 +14,7 @@ import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
 import { Discovery } from './data/discovery.js';
+import { QuerySource } from './data/discovery_queries.js';
 import { Installations } from './data/installations.js';
 import { Likes } from './data/likes.js';
 import { Matches } from './data/matches.js';
@@ -26,15 +28,19 @@ import { Safety } from './data/safety.js';
 import { Sessions } from './data/sessions.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { holdSqliteFile } from './db/process_lock.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import type { LiveNotice } from './live/frames.js';
 import { LiveHub } from './live/hub.js';
 import liveRoutes from './live/route.js';
 import { createMailer, type Mailer } from './mail.js';
+import { openMediaStore } from './media.js';
+import { MemorySource } from './memory/discovery_memory.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
 import { Notices } from './memory/notices.js';
+import { answerAtRequestOrigin } from './origins.js';
 import { paymentProvider } from './payments/index.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
@@ -47,6 +53,7 @@ import installationRoutes from './routes/installations.js';
 import likeRoutes from './routes/likes.js';
 import matchRoutes from './routes/matches.js';
 import meRoutes from './routes/me.js';
+import mediaRoutes from './routes/media.js';
 import passwordResetRoutes from './routes/password_reset.js';
 import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
@@ -58,8 +65,9 @@ import updateRoutes from './routes/updates.js';
 import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
+import { SharedCounters } from './shared_limits.js';
 import { UploadGate } from './uploads.js';
-import { serveWebAppAtOwnOrigin } from './web_app.js';
+import { REVALIDATE, serveWebApp } from './web_app.js';
 
 export interface AppOverrides {
   /** An already connected database (tests pass one per app). */
@@ -99,6 +107,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('routeTable', routeTable);
 
+  // Refused before anything is opened: a second process caching in memory on the same file.
+  const release = config.databaseUrl.startsWith('sqlite:')
+    ? holdSqliteFile(config.databaseUrl, config.memoryCaches)
+    : () => {};
   const database =
     overrides.db ??
     connect(config.databaseUrl, {
@@ -107,6 +119,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   app.addHook('onClose', async () => {
     await database.close();
+    release();
   });
   await migrateToLatest(database.db, database.schema);
 
@@ -122,8 +135,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       app.log.error({ err }, 'could not record activity'),
     ),
     live: new LiveHub(),
+    media: openMediaStore(config),
   };
+  app.addHook('onClose', async () => store.media.close());
   const plans = new Plans(store);
+  const counters = new SharedCounters(database.db);
   const services: Services = {
     ...store,
     members: new Members(store),
@@ -135,14 +151,20 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     safety: new Safety(store),
-    discovery: new Discovery(store, !config.memoryCaches),
+    discovery: config.memoryCaches
+      ? new Discovery(store, new MemorySource(store), {
+          every: config.discoveryCheckEvery,
+          against: new QuerySource(store),
+          log: app.log,
+        })
+      : new Discovery(store, new QuerySource(store)),
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
-    uploads: new UploadGate(config.uploads, config.now),
+    uploads: new UploadGate(config.uploads, counters, config.now),
     sessions: new Sessions(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
-    limiter: new RateLimiter(config.rateLimits, config.now),
+    limiter: new RateLimiter(config.rateLimits, counters, config.now),
   };
   app.decorate('services', services);
 
@@ -176,6 +198,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
   installAuth(app, store, services.activity);
+  answerAtRequestOrigin(app, config);
   await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.
@@ -219,20 +242,23 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     },
   });
 
+  // Answers worth compressing (JSON, pages, scripts) go out as brotli or gzip when asked for;
+  // files already compressed on disk keep their encoding. Bodies sent to the service are taken as
+  // they come: a compressed upload would slip past the size limits.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    // Quick settings: these are made for each answer, unlike the precompressed web app.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(multipart, {
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
 
-  fs.mkdirSync(config.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: '/media/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    immutable: true,
-  });
+  await app.register(mediaRoutes);
 
   await app.register(swagger, {
     openapi: {
@@ -276,16 +302,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(checkoutRoutes);
   await app.register(updateRoutes);
 
-  if (webDir) {
-    serveWebAppAtOwnOrigin(app, webDir, config.webBundledOrigin);
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (webDir) await serveWebApp(app, webDir, config.webBundledOrigin);
 
   return app;
 }
@@ -296,7 +313,10 @@ function spaFallback(webDir: string): NotFoundFallback {
     const url = request.url.split('?')[0];
     const isService = url === '/api' || SERVICE_PREFIXES.some((p) => url.startsWith(p));
     if ((request.method !== 'GET' && request.method !== 'HEAD') || isService) return false;
-    reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webDir, 'index.html')));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(fs.createReadStream(path.join(webDir, 'index.html')));
     return true;
   };
 }

@@ -19,6 +19,7 @@ import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail.js';
+import type { MediaStore } from './media.js';
 import type { Memory } from './memory/memory.js';
 import type { RateLimiter } from './rate_limit.js';
 import type { UploadGate } from './uploads.js';
@@ -49,6 +50,7 @@ export interface Services {
   memory: Memory;
   activity: ActivityWriter;
   live: LiveHub;
+  media: MediaStore;
 }
 
 export interface RegisteredRoute {

@@ -32,6 +32,7 @@ import { isObject, type Json } from '../json';
 import { Unread } from '../live_updates';
 import type { Routes } from '../navigation';
 import { isOwn } from '../records/message';
+import { useRecovery } from '../recovery';
 import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { Live } from '../services/live';
@@ -65,6 +66,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   useLayoutEffect(() => navigation.setOptions(chatTitleBar(route.params)), [navigation, route.params]);
 
   const request = useRequest(() => Api.messages(conversationId));
+  useRecovery(request);
   // The last list that arrived stays on screen while a reload runs and when one fails.
   const loaded = useRef<{ value: Json | undefined } | undefined>(undefined);
   if (request.hasValue) loaded.current = { value: request.value };

@@ -4,6 +4,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
 import { useLiveUpdates, useUnreadCount } from '../live_updates';
+import { TabSelected } from '../recovery';
 import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
@@ -104,7 +105,9 @@ export function HomeScreen(): ReactElement {
                 accessibilityElementsHidden={!selected}
                 aria-hidden={!selected}
               >
-                <TabScreen />
+                <TabSelected.Provider value={selected}>
+                  <TabScreen />
+                </TabSelected.Provider>
               </View>
             );
           })}

@@ -127,6 +127,15 @@ export const Live = {
     connect();
   },
 
+  /** The device's connection is back: try at once rather than at the end of the wait. */
+  retryNow(): void {
+    if (!wanted || retry === null) return;
+    clearTimeout(retry);
+    retry = null;
+    attempt = 0;
+    connect();
+  },
+
   /** Closes it and stops reconnecting (sign-out, the shell going away). */
   stop(): void {
     wanted = false;

@@ -4,6 +4,7 @@ import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
 import type { Store } from './store.js';
@@ -205,7 +206,7 @@ export class Decisions {
     });
     await this.s.memory.state({ k: 'decided', viewer: me, target: undone.target_id, made: false });
     if (endedConversation) this.s.live.matchEnded([me, undone.target_id], endedConversation);
-    const user = await loadPerson(db, config.publicUrl, undone.target_id);
+    const user = await loadPerson(db, mediaBase(config), undone.target_id);
     return { type: undone.kind, user: user ?? { id: undone.target_id } };
   }
 }

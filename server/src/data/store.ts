@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { LiveHub } from '../live/hub.js';
+import type { MediaStore } from '../media.js';
 import type { Memory } from '../memory/memory.js';
 
 /** What a data module works with: the database and the settings (its clock, its address). */
@@ -17,4 +18,6 @@ export interface Store {
   activity: ActivityWriter;
   /** Members' open live sockets: whatever a member's devices should hear of at once goes here. */
   live: LiveHub;
+  /** Photos, shared by every process. */
+  media: MediaStore;
 }

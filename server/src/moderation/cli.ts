@@ -4,12 +4,14 @@ import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { LiveHub } from '../live/hub.js';
+import { openMediaStore } from '../media.js';
 import { Memory } from '../memory/memory.js';
 
 // For moderators: `reports` lists open reports, `reports resolve <id>` closes one.
 const [command, arg] = process.argv.slice(2);
 const config = loadConfig();
 const database = connect(config.databaseUrl);
+const media = openMediaStore(config);
 let failed = false;
 try {
   await migrateToLatest(database.db, database.schema);
@@ -25,6 +27,7 @@ try {
     ),
     // Resolving reports changes nothing a member's devices hear of.
     live: new LiveHub(),
+    media,
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
@@ -48,6 +51,7 @@ try {
     failed = true;
   }
 } finally {
+  media.close();
   await database.close();
 }
 if (failed) process.exitCode = 1;
