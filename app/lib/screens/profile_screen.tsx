@@ -5,6 +5,7 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Text, useTheme } from 'react-native-paper';
 import type { Json } from '../json';
+import { keepRecord } from '../kept_records';
 import { Navigator } from '../navigation';
 import { editableFieldsOf } from '../profile_form';
 import { type ProfileSummary, summaryFrom } from '../records/profile_summary';
@@ -117,7 +118,7 @@ export function ProfileScreen(): ReactElement {
     {
       icon: 'pencil',
       title: 'Edit profile',
-      open: () => Navigator.push('EditProfile', { record: editableFieldsOf(summary.record) }),
+      open: () => Navigator.push('EditProfile', { record: keepRecord(editableFieldsOf(summary.record)) }),
       reloads: true,
     },
     {

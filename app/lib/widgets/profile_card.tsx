@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { JsonObject } from '../json';
 import { bioOf, cardSubtitle, nameOf, photoUrlsOf } from '../records/person';
-import { extraColors } from '../theme';
+import { useExtraColors } from '../theme';
 
 function configuredPlaceholder(): string | null {
   const value: unknown = Constants.expoConfig?.extra?.placeholderPhotoUrl;
@@ -27,6 +27,7 @@ export const placeholderSource = (): ImageSource =>
 /** The area shown where a photo could not be loaded. */
 export function PhotoFailed({ size }: { size: number }): ReactElement {
   const theme = useTheme();
+  const extraColors = useExtraColors();
   return (
     <View
       testID="photo-failed"
@@ -65,9 +66,11 @@ export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps)
     if (!tapsHeld?.()) action();
   };
   const bio = bioOf(record);
+  // Seen only while the photo loads, so the card behind never shows through.
+  const loading = { backgroundColor: useExtraColors().surfaceContainerHighest };
 
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, loading]}>
       {failedSource === sourceKey ? (
         <PhotoFailed size={100} />
       ) : (
@@ -143,8 +146,6 @@ const styles = StyleSheet.create({
     flex: 1,
     borderRadius: 28,
     overflow: 'hidden',
-    // Seen only while the photo loads, so the card behind never shows through.
-    backgroundColor: extraColors.surfaceContainerHighest,
   },
   failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   bars: { position: 'absolute', top: 10, left: 12, right: 12, flexDirection: 'row' },

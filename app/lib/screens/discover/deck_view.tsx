@@ -7,6 +7,7 @@ import { idOf } from '../../deck';
 import { Gesture, GestureDetector } from '../../gestures';
 import type { JsonObject } from '../../json';
 import { ageFrom, photoUrlsOf } from '../../records/person';
+import { KeepClear } from '../../ui';
 import type { IconName } from '../../widgets/empty_state';
 import { ProfileCard } from '../../widgets/profile_card';
 import { ActionBar } from './action_bar';
@@ -68,7 +69,9 @@ export function DeckView({ model }: { model: _DiscoverScreenState }): ReactEleme
         )}
         {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} tapsHeld={tapsHeld} />}
       </View>
-      <ActionBar model={model} />
+      <KeepClear>
+        <ActionBar model={model} />
+      </KeepClear>
     </>
   );
 }

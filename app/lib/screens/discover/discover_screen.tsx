@@ -4,7 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { fullProfileParams } from '../../kept_records';
 import { Navigator } from '../../navigation';
 import { useMounted } from '../../screen_kit';
-import { showMessage } from '../../ui';
+import { useMessage } from '../../ui';
 import { RequestView } from '../../widgets/request_view';
 import { _decisionToast } from './decision_overlay';
 import { DeckView } from './deck_view';
@@ -18,11 +18,12 @@ export { _DiscoverScreenState } from './discover_state';
 /** The discovery deck: the first tab of the home shell. */
 export function DiscoverScreen(): ReactElement {
   const mounted = useMounted();
+  const message = useMessage();
   const [model] = useState(
     () =>
       new _DiscoverScreenState({
         mounted,
-        message: showMessage,
+        message,
         decisionToast: _decisionToast,
         openPage: (record, age) => Navigator.push('ExpandedProfile', fullProfileParams(record, age)),
       }),
