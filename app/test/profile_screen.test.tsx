@@ -136,7 +136,7 @@ it('hands Edit profile the fields of GET /me it edits, in text form', async () =
   await openHub();
   fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
   await waitFor(() => expect(stack()).toEqual(['Home', 'EditProfile']));
-  const { record } = navigationRef.getCurrentRoute()?.params as { record: number };
+  const { record } = navigationRef.getCurrentRoute()!.params as { record: number };
   expect(keptRecord(record)).toEqual({ name: 'Amara', bio: 'Weekend swimmer.' });
 });
 
