@@ -36,6 +36,27 @@ function opensAgain(route: RouteOf): boolean {
   return keys.length > 0 && keys.every((name) => keptRecord(Number(params[name])) !== undefined);
 }
 
+type Below = { name: RouteName; params?: object }[];
+const HUB: Below = [{ name: 'Home', params: { tab: 'profile' } }];
+const SETTINGS: Below = [...HUB, { name: 'Settings' }];
+
+// What an address opens under its screen, as the app itself would have come there, so that back
+// from a reopened screen goes where it would have gone. Other screens have the deck below.
+const BELOW: { [K in RouteName]?: Below } = {
+  Chat: [{ name: 'Home', params: { tab: 'matches' } }],
+  ExploreCollection: [{ name: 'Home', params: { tab: 'explore' } }],
+  LikesYou: HUB,
+  DailyPicks: HUB,
+  EditProfile: HUB,
+  PhotoGallery: HUB,
+  Prompts: HUB,
+  DiscoveryPreferences: HUB,
+  Plans: HUB,
+  Safety: HUB,
+  Settings: HUB,
+  BlockedProfiles: SETTINGS,
+};
+
 let launchAddress: string | null = null;
 
 /** Reads the link the app was opened with (Android), so the first screens are known at once. */
@@ -58,8 +79,21 @@ export function stateForAddress(path: string): Address | undefined {
     return { routes: [{ name: 'Login', params: next ? { next } : undefined }] };
   }
   if (signedOut || !state) return { routes: [{ name: 'Home' }] };
-  const open = routes.filter(opensAgain);
-  return { routes: open, index: open.length - 1 };
+  const top = routes[routes.length - 1];
+  const below = BELOW[top.name as RouteName];
+  // A screen that cannot open again leaves the one it was opened from.
+  if (!opensAgain(top))
+    return { routes: (below ?? [{ name: 'Home' }]) as RouteOf[], index: (below?.length ?? 1) - 1 };
+  const opened = routes.length === 2 && routes[0].name === 'Home' && below ? [...below, top] : routes;
+  return { routes: opened.map(withoutEmptyParams) as RouteOf[], index: opened.length - 1 };
+}
+
+function withoutEmptyParams(route: RouteOf | Below[number]): RouteOf {
+  const params = Object.entries(route.params ?? {}).filter(([, value]) => value !== undefined);
+  return {
+    name: route.name,
+    ...(params.length > 0 ? { params: Object.fromEntries(params) } : {}),
+  } as RouteOf;
 }
 
 /** A screen's address, without the keys of records kept in memory. */
@@ -67,10 +101,8 @@ export function addressOf(state: Parameters<typeof getPathFromState>[0]): string
   const path = getPathFromState(state, linkingConfig);
   const [base, query] = path.split('?');
   if (!query) return base;
-  const kept = new URLSearchParams(query);
-  for (const name of [...kept.keys()]) if (KEPT_PARAM.test(name)) kept.delete(name);
-  const rest = kept.toString();
-  return rest ? `${base}?${rest}` : base;
+  const rest = query.split('&').filter((pair) => !KEPT_PARAM.test(decodeURIComponent(pair.split('=')[0])));
+  return rest.length > 0 ? `${base}?${rest.join('&')}` : base;
 }
 
 export const linking: LinkingOptions<Routes> = {
