@@ -45,12 +45,14 @@ it("a screen's message goes when the screen leaves; one shown as it goes back st
   expect(screen.getByText('You unmatched Ana.')).toBeTruthy();
 });
 
+let say: (text: string) => void = () => {};
+/** A screen that keeps its own `useMessage` where the test can call it. */
+function Speaker() {
+  say = useMessage();
+  return <Text>speaker</Text>;
+}
+
 it("a screen's own message is not shown once another screen is in front of it", async () => {
-  let say: (text: string) => void = () => {};
-  function Speaker() {
-    say = useMessage();
-    return <Text>speaker</Text>;
-  }
   jest.requireActual('../lib/routes').screens.Safety.component = Speaker;
   await openScreen('Safety');
   await act(async () => say('Super Liked Ana ⭐'));
