@@ -27,7 +27,7 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
   return (
     <Screen scroll>
       {photos.length > 0 ? (
-        <PhotoPager urls={photos} height={480} />
+        <PhotoPager urls={photos} height={480} name={nameOf(record, 'Member')} />
       ) : (
         <View
           testID="no-photos"

@@ -43,7 +43,7 @@ export function ExploreScreen(): ReactElement {
       </Appbar.Header>
       <RequestView request={request}>
         {(categories) => (
-          <ScrollView contentContainerStyle={styles.grid}>
+          <ScrollView contentContainerStyle={styles.grid} testID="explore-grid">
             {pairs(categories).map((row) => (
               <View key={row[0].index} style={styles.row}>
                 {row.map(({ category, index }) => (

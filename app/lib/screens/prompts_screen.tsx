@@ -1,6 +1,7 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Checkbox, HelperText, Text, TouchableRipple } from 'react-native-paper';
+import { Card, HelperText, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
   type Answers,
@@ -98,6 +99,7 @@ function PromptCard({
   onCheck: (on: boolean) => void;
   onAnswer: (text: string) => void;
 }): ReactElement {
+  const theme = useTheme();
   const selected = text !== undefined;
   const label = prompt.question === '' ? `Prompt ${prompt.id}` : prompt.question;
   return (
@@ -111,8 +113,13 @@ function PromptCard({
         aria-checked={selected}
       >
         <View style={styles.row} importantForAccessibility="no-hide-descendants" aria-hidden>
-          <View pointerEvents="none">
-            <Checkbox.Android status={selected ? 'checked' : 'unchecked'} />
+          {/* Drawn, not a control of its own: the row is the checkbox. */}
+          <View style={styles.box}>
+            <MaterialCommunityIcons
+              name={selected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            />
           </View>
           <Text variant="bodyLarge" style={styles.question}>
             {prompt.question}
@@ -139,6 +146,7 @@ function PromptCard({
 }
 
 const styles = StyleSheet.create({
+  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   list: { padding: gap.xl, gap: gap.m },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: gap.s, paddingHorizontal: gap.s },
   question: { flex: 1, marginLeft: gap.xs },

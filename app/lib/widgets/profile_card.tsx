@@ -5,7 +5,7 @@ import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { JsonObject } from '../json';
-import { bioOf, cardSubtitle, nameOf, photoUrlsOf } from '../records/person';
+import { bioOf, cardSubtitle, nameOf, photoName, photoUrlsOf } from '../records/person';
 import { useExtraColors } from '../theme';
 
 function configuredPlaceholder(): string | null {
@@ -62,6 +62,7 @@ export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps)
   const [failedSource, setFailedSource] = useState<string | null>(null);
 
   const name = nameOf(record, 'Member');
+  const photoLabel = photos.length > 0 ? photoName(index, photos.length, name) : `${name} has no photo yet`;
   const tap = (action: () => void) => () => {
     if (!tapsHeld?.()) action();
   };
@@ -84,7 +85,8 @@ export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps)
             style={StyleSheet.absoluteFill}
             transition={0}
             onError={() => setFailedSource(sourceKey)}
-            accessible={false}
+            alt={photoLabel}
+            accessibilityLabel={photoLabel}
           />
         </View>
       )}
