@@ -19,6 +19,7 @@ import { useMounted } from './screen_kit';
 import { Api } from './services/api';
 import { AppUpdateService } from './services/app_update_service';
 import { listenForEndedSessions } from './session_end';
+import { COLUMN_WIDTH } from './spacing';
 import { darkTheme, theme as lightTheme } from './theme';
 import { DialogHost, MessageHost, MessageOwner, OverlayHost, setFrontScreen } from './ui';
 
@@ -57,7 +58,9 @@ function SignInFirst(): null {
 function ScreenLayout({ route, children }: { route: { key: string; name: string }; children: ReactNode }) {
   const signedOut = Api.memberId < 1 && !SIGNED_OUT.has(route.name as RouteName);
   return (
-    <MessageOwner.Provider value={route.key}>{signedOut ? <SignInFirst /> : children}</MessageOwner.Provider>
+    <MessageOwner.Provider value={route.key}>
+      <View style={styles.column}>{signedOut ? <SignInFirst /> : children}</View>
+    </MessageOwner.Provider>
   );
 }
 
@@ -127,4 +130,8 @@ export function KivaniApp(): ReactElement {
 
 type IconProps = React.ComponentProps<typeof MaterialCommunityIcons>;
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // On a wide window or a tablet, each screen is a centred column of a phone's reading width.
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+});

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 import { COLUMN_WIDTH } from './spacing';
 
@@ -219,6 +219,16 @@ export function closeDialogs(): void {
 
 export function DialogHost(): ReactElement {
   const open = useStore(dialogs);
+  const top = open[open.length - 1];
+  // In a browser, Escape closes the dialog in front as the back button does on Android.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !top?.dismissible) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') top.close(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top]);
   return (
     <Portal>
       {open.map((d) => (
@@ -228,12 +238,37 @@ export function DialogHost(): ReactElement {
           dismissable={d.dismissible}
           dismissableBackButton={d.dismissible}
           onDismiss={() => d.close(undefined)}
+          testID={`dialog-${d.id}`}
+          style={styles.dialog}
         >
           {d.render(d.close)}
+          {Platform.OS === 'web' && <DialogFocus id={d.id} />}
         </Dialog>
       ))}
     </Portal>
   );
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
+/**
+ * In a browser: focus moves into a dialog when it opens (its first field or button) and back to
+ * where it was when it closes, and assistive technology is told it is a modal dialog.
+ */
+function DialogFocus({ id }: { id: number }): null {
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const surface = document.querySelector<HTMLElement>(`[data-testid="dialog-${id}-surface"]`);
+    if (surface) {
+      surface.setAttribute('role', 'dialog');
+      surface.setAttribute('aria-modal', 'true');
+      surface.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    }
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, [id]);
+  return null;
 }
 
 /** Takes every message bar and dialog away, as on a fresh start (tests start each case so). */
@@ -268,3 +303,8 @@ export function OverlayHost(): ReactElement {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // A dialog keeps a phone's width on a wide window.
+  dialog: { width: '100%', maxWidth: 560, alignSelf: 'center' },
+});

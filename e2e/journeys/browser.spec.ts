@@ -146,3 +146,33 @@ test('a message bar keeps clear of the tab bar and the deck buttons; the next me
   await openTab(page, 'Explore');
   await expect(page.getByText(`${name} restored`)).toHaveCount(0);
 });
+
+test('Escape closes a dialog and focus goes into it and back; a tooltip goes with a press', async ({
+  page,
+  service,
+}) => {
+  const member = await service.createMember({ name: 'Dita Dialog' });
+  await signIn(page, member);
+
+  // A hint on hover, gone as soon as the control is pressed.
+  await button(page, 'Rewind').hover();
+  await expect(page.getByTestId('tooltip-container')).toBeVisible();
+  await button(page, 'Rewind').click();
+  await expect(page.getByTestId('tooltip-container')).toHaveCount(0);
+
+  await page.goto(`${service.origin}/settings`);
+  const opener = button(page, 'Download my data');
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('A data export request will be sent to your account email.')).toBeVisible();
+  await expect
+    .poll(() => dialog.evaluate((d) => d.contains(document.activeElement)), {
+      message: 'focus in the dialog',
+    })
+    .toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await expect(page.getByText('Your data export is on its way to your account email.')).toHaveCount(0);
+});

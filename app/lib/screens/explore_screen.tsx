@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { asList } from '../json';
 import { keepRecord } from '../kept_records';
 import { Navigator } from '../navigation';
@@ -11,6 +11,7 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
 
 /** The catalogue as the grid reads it; any other answer is a failure of the load. */
 async function loadCategories(): Promise<Category[]> {
@@ -38,9 +39,7 @@ export function ExploreScreen(): ReactElement {
 
   return (
     <Screen edges={[]}>
-      <Appbar.Header statusBarHeight={0} mode="small">
-        <Appbar.Content title="Explore" />
-      </Appbar.Header>
+      <TabTitle title="Explore" style={styles.pageTitle} />
       <RequestView request={request}>
         {(categories) => (
           <ScrollView contentContainerStyle={styles.grid} testID="explore-grid">
@@ -91,6 +90,7 @@ function Tile({ category, onPress }: { category: Category; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
+  pageTitle: { paddingHorizontal: gap.l, paddingTop: gap.m },
   grid: { padding: gap.l, gap: gap.m },
   row: { flexDirection: 'row', gap: gap.m },
   cell: { flex: 1, aspectRatio: 1.2 },

@@ -18,6 +18,7 @@ import { showDialog } from '../ui';
 import type { IconName } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
 
 /**
  * The member's record and current plan, asked for together. A failed subscription only means
@@ -157,9 +158,7 @@ export function ProfileScreen(): ReactElement {
       <RequestView request={_profileFuture} waiting="keep">
         {(summary) => (
           <ScrollView contentContainerStyle={styles.page} testID="profile-hub">
-            <Text style={styles.heading} accessibilityRole="header">
-              Profile
-            </Text>
+            <TabTitle title="Profile" style={styles.heading} />
             <Avatar photoUrl={summary.photoUrl} />
             <Text style={styles.name}>{summary.name}</Text>
             <Text style={styles.centred}>{summary.bio}</Text>
@@ -206,7 +205,7 @@ function Avatar({ photoUrl }: { photoUrl: string | undefined }): ReactElement {
 
 const styles = StyleSheet.create({
   page: { padding: 24, gap: gap.s },
-  heading: { fontSize: 28, fontWeight: '700' },
+  heading: { alignSelf: 'stretch' },
   avatar: {
     width: 96,
     height: 96,

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { superLikesFrom } from '../records/like';
 import { useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
 import { LikeRows } from './likes_you_screen';
 
 /**
@@ -19,9 +20,7 @@ export function SuperLikesScreen(): ReactElement {
   const future = useRequest(() => Api.likesReceived().then(superLikesFrom));
   return (
     <Screen edges={[]}>
-      <Appbar.Header statusBarHeight={0}>
-        <Appbar.Content title="Super Likes" />
-      </Appbar.Header>
+      <TabTitle title="Super Likes" style={styles.pageTitle} />
       <RequestView
         request={future}
         waiting="replace"
@@ -58,6 +57,7 @@ function PremiumPanel({ onRetry }: { onRetry: () => void }): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  pageTitle: { paddingHorizontal: gap.l, paddingTop: gap.m },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28, gap: gap.m },
   heading: { fontSize: 24, fontWeight: '700' },
   centred: { textAlign: 'center' },
