@@ -17,11 +17,11 @@ import { Navigator, navigationRef, type RouteName, type Routes, SIGNED_OUT, TAB_
 import { screens } from './routes';
 import { useMounted } from './screen_kit';
 import { Api } from './services/api';
-import { AppUpdateService } from './services/app_update_service';
 import { listenForEndedSessions } from './session_end';
 import { COLUMN_WIDTH } from './spacing';
 import { darkTheme, theme as lightTheme } from './theme';
 import { DialogHost, MessageHost, MessageOwner, OverlayHost, setFrontScreen } from './ui';
+import { checkForUpdates } from './widgets/update_dialog';
 
 const Stack = createNativeStackNavigator<Routes>();
 
@@ -79,7 +79,7 @@ export function KivaniApp(): ReactElement {
   useEffect(() => {
     // Right after the first frame: the automatic update check.
     const frame = requestAnimationFrame(() => {
-      if (mounted()) void AppUpdateService.check(mounted, { manual: false });
+      if (mounted()) void checkForUpdates(mounted, { manual: false });
     });
     return () => cancelAnimationFrame(frame);
   }, [mounted]);

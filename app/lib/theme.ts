@@ -1,5 +1,5 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
-import { darkSchemeColors, SEED, schemeColors } from './theme_scheme';
+import { SEED, schemeRoles } from './theme_scheme';
 
 // The schemes' colours are computed from the seed at build time (`npm run theme -w app`); the app
 // follows the system's light or dark setting.
@@ -10,7 +10,16 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-type Scheme = { readonly [K in keyof typeof schemeColors]: string };
+type Scheme = { readonly [K in keyof typeof schemeRoles]: string };
+
+/** One scheme's colours out of the generated table: 0 light, 1 dark. */
+function schemeOf(place: 0 | 1): Scheme {
+  return Object.fromEntries(
+    Object.entries(schemeRoles).map(([name, colours]) => [name, colours[place]]),
+  ) as Scheme;
+}
+const schemeColors = schemeOf(0);
+const darkSchemeColors = schemeOf(1);
 
 /** Colours of a scheme that Paper's theme has no slot for. */
 export interface ExtraColors {

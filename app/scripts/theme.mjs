@@ -22,13 +22,15 @@ const current = fs.existsSync(out)
 const seed = process.argv[2] ?? current ?? '#7B2CBF';
 if (!/^#[0-9A-Fa-f]{6}$/.test(seed)) throw new Error(`A seed colour is written #RRGGBB, not ${seed}`);
 
-const rolesOf = (dark) => {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
-  return Object.entries(MaterialDynamicColors)
-    .filter(([, role]) => role instanceof DynamicColor)
-    .map(([name, role]) => `  ${name}: '${hexFromArgb(role.getArgb(scheme))}',`);
-};
-const roles = rolesOf(false);
+const [light, dark] = [false, true].map(
+  (isDark) => new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), isDark, 0),
+);
+const roles = Object.entries(MaterialDynamicColors)
+  .filter(([, role]) => role instanceof DynamicColor)
+  .map(
+    ([name, role]) =>
+      `  ${name}: ['${hexFromArgb(role.getArgb(light))}', '${hexFromArgb(role.getArgb(dark))}'],`,
+  );
 
 fs.writeFileSync(
   out,
@@ -36,13 +38,12 @@ fs.writeFileSync(
 // the seed colour. Do not edit; a test compares them with a fresh computation.
 export const SEED = '${seed}';
 
-export const schemeColors = {
+// Each colour role: [light, dark].
+export const schemeRoles = {
 ${roles.join('\n')}
-} as const;
-
-export const darkSchemeColors = {
-${rolesOf(true).join('\n')}
 } as const;
 `,
 );
-console.log(`${roles.length} colour roles of each scheme from ${seed}: ${path.relative(process.cwd(), out)}`);
+console.log(
+  `${roles.length} colour roles, light and dark, from ${seed}: ${path.relative(process.cwd(), out)}`,
+);

@@ -6,11 +6,14 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import { darkSchemeColors, SEED, schemeColors } from '../lib/theme_scheme';
+import { SEED, schemeRoles } from '../lib/theme_scheme';
+
+const written = (place: 0 | 1) =>
+  Object.fromEntries(Object.entries(schemeRoles).map(([name, colours]) => [name, colours[place]]));
 
 it.each([
-  ['light', false, schemeColors],
-  ['dark', true, darkSchemeColors],
+  ['light', false, written(0)],
+  ['dark', true, written(1)],
 ] as const)(
   "holds every colour role of the seed's %s scheme as the colour library computes it now (else: npm run theme -w app)",
   (_name, dark, written) => {

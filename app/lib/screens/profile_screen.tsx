@@ -11,7 +11,6 @@ import { editableFieldsOf } from '../profile_form';
 import { type ProfileSummary, summaryFrom } from '../records/profile_summary';
 import { useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
-import { AppUpdateService } from '../services/app_update_service';
 import { gap } from '../spacing';
 import { withAlpha } from '../theme';
 import { showDialog } from '../ui';
@@ -19,6 +18,7 @@ import type { IconName } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { TabTitle } from '../widgets/tab_title';
+import { checkForUpdates } from '../widgets/update_dialog';
 
 /**
  * The member's record and current plan, asked for together. A failed subscription only means
@@ -137,7 +137,7 @@ export function ProfileScreen(): ReactElement {
       icon: 'download',
       title: 'Check for updates',
       subtitle: 'Get the latest Kivani Android release',
-      open: () => void AppUpdateService.check(mounted, { manual: true }),
+      open: () => void checkForUpdates(mounted, { manual: true }),
     },
     {
       icon: 'cog',

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, HelperText, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
   type Answers,
@@ -20,9 +20,9 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
+import { LongTextField } from '../widgets/long_text_field';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
-import { TextField } from '../widgets/text_field';
 
 /** The catalogue and the member's answers, asked one after the other, never together. */
 async function loadPrompts(): Promise<{ catalogue: CatalogueEntry[]; mine: Answers }> {
@@ -128,17 +128,15 @@ function PromptCard({
       </TouchableRipple>
       {selected && (
         <View style={styles.answer}>
-          <TextField
+          <LongTextField
             key={`prompt-${prompt.id}`}
             testID={`prompt-${prompt.id}`}
             label="Your answer"
             value={text}
             onChangeText={onAnswer}
-            multiline
-            numberOfLines={3}
-            maxLength={ANSWER_LENGTH}
+            max={ANSWER_LENGTH}
+            counted
           />
-          <HelperText type="info" style={styles.counter}>{`${text.length}/${ANSWER_LENGTH}`}</HelperText>
         </View>
       )}
     </Card>

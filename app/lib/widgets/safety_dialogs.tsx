@@ -6,7 +6,7 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { ConfirmDialog } from './confirm_dialog';
 import { FormError } from './form_error';
-import { TextField } from './text_field';
+import { LongTextField } from './long_text_field';
 
 // Blocking and reporting another member. The report form's errors are drawn inside it.
 
@@ -81,13 +81,11 @@ export function ReportDialog({
               />
             ))}
           </RadioButton.Group>
-          <TextField
+          <LongTextField
             label="Details (optional)"
             value={details}
             onChangeText={setDetails}
-            multiline
-            numberOfLines={3}
-            maxLength={DETAILS_MAX}
+            max={DETAILS_MAX}
             disabled={sending.busy}
           />
           <FormError text={error} style={styles.error} />

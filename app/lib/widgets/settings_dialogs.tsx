@@ -1,14 +1,14 @@
 import { type ReactElement, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Text, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Navigator } from '../navigation';
 import { deletionReason } from '../records/settings';
 import { errorText, useBusy } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { FormError } from './form_error';
+import { LongTextField } from './long_text_field';
 import { PasswordField } from './password_field';
-import { TextField } from './text_field';
 
 // The dialogs of the settings screen. A dialog's own errors are drawn inside it, above its
 // buttons, not in a message bar under its backdrop.
@@ -130,22 +130,16 @@ export function DeleteAccountDialog({ close, isShown }: FormDialogProps): ReactE
         <Text variant="bodyMedium">
           Your account and dating data will be permanently deleted. Please tell us why you are leaving.
         </Text>
-        <View>
-          <TextField
-            label="Reason for deleting account"
-            placeholder="Tell us what we could improve…"
-            value={reason}
-            onChangeText={setReason}
-            multiline
-            numberOfLines={3}
-            maxLength={REASON_MAX}
-            disabled={deleting.busy}
-            style={styles.reason}
-          />
-          <HelperText type="info" style={styles.counter} accessibilityLabel="Characters used">
-            {`${reason.length}/${REASON_MAX}`}
-          </HelperText>
-        </View>
+        <LongTextField
+          label="Reason for deleting account"
+          placeholder="Tell us what we could improve…"
+          value={reason}
+          onChangeText={setReason}
+          max={REASON_MAX}
+          counted
+          disabled={deleting.busy}
+          style={styles.reason}
+        />
         <FormError text={error} style={styles.error} />
       </Dialog.Content>
       <Dialog.Actions>

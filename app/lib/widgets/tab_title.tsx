@@ -19,10 +19,8 @@ export function TabTitle({
       <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      {subtitle !== undefined && (
-        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          {subtitle}
-        </Text>
+      {subtitle === undefined ? null : (
+        <Text style={[theme.fonts.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
       )}
     </View>
   );
