@@ -1,7 +1,8 @@
 import { type Kysely, sql } from 'kysely';
-import type { CandidateIndex } from './candidate_index.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
+import { inUnit } from './memory/ledger.js';
+import type { Memory } from './memory/memory.js';
 
 interface Batch {
   sessions: Set<number>;
@@ -45,14 +46,14 @@ export class ActivityWriter {
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
     private readonly now: () => Date,
-    private readonly candidateIndex: CandidateIndex,
+    private readonly memory: Memory,
     private readonly failed: (err: unknown) => void,
   ) {}
 
   write(sessionId: number, memberId: number): void {
     if (!this.next) {
       const batch: Batch = { sessions: new Set(), members: new Set() };
-      this.previous = this.previous.then(() => this.flush(batch).catch(this.failed));
+      this.previous = this.previous.then(() => inUnit(() => this.flush(batch)).catch(this.failed));
       this.next = batch;
     }
     this.next.sessions.add(sessionId);
@@ -125,7 +126,7 @@ export class ActivityWriter {
     }
   }
 
-  private moved(members: number[], at: string): Promise<unknown> {
-    return Promise.all(members.map((id) => this.candidateIndex.touched(id, at)));
+  private moved(members: number[], at: string): Promise<void> {
+    return this.memory.state(...members.map((id) => ({ k: 'active' as const, id, at })));
   }
 }

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ActivityWriter } from './activity.js';
 import { installAuth } from './auth.js';
-import { Boosts } from './boosts.js';
-import { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import { DataExports } from './data/data_exports.js';
 import { Decisions } from './data/decisions.js';
 import { Discovery } from './data/discovery.js';
+import { QuerySource } from './data/discovery_queries.js';
 import { Installations } from './data/installations.js';
 import { Likes } from './data/likes.js';
 import { Matches } from './data/matches.js';
@@ -27,12 +27,16 @@ import { Safety } from './data/safety.js';
 import { Sessions } from './data/sessions.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { holdSqliteFile } from './db/process_lock.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
-import { Notices } from './notices.js';
+import { openMediaStore } from './media.js';
+import { MemorySource } from './memory/discovery_memory.js';
+import { checkFactsOfRequests } from './memory/ledger.js';
+import { Memory } from './memory/memory.js';
+import { answerAtRequestOrigin } from './origins.js';
 import { paymentProvider } from './payments/index.js';
-import { PersonCache } from './person_cache.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
 import checkoutRoutes from './routes/checkout.js';
@@ -44,6 +48,7 @@ import installationRoutes from './routes/installations.js';
 import likeRoutes from './routes/likes.js';
 import matchRoutes from './routes/matches.js';
 import meRoutes from './routes/me.js';
+import mediaRoutes from './routes/media.js';
 import passwordResetRoutes from './routes/password_reset.js';
 import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
@@ -55,9 +60,9 @@ import updateRoutes from './routes/updates.js';
 import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
-import { SessionCache } from './session_cache.js';
+import { SharedCounters } from './shared_limits.js';
 import { UploadGate } from './uploads.js';
-import { serveWebAppAtOwnOrigin } from './web_app.js';
+import { REVALIDATE, serveWebApp } from './web_app.js';
 
 export interface AppOverrides {
   /** An already connected database (tests pass one per app). */
@@ -96,26 +101,38 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('routeTable', routeTable);
 
-  const database = overrides.db ?? connect(config.databaseUrl, { checkpointEveryMs: CHECKPOINT_MS });
+  // Refused before anything is opened: a second process caching in memory on the same file.
+  const release = config.databaseUrl.startsWith('sqlite:')
+    ? holdSqliteFile(config.databaseUrl, config.memoryCaches)
+    : () => {};
+  const database =
+    overrides.db ??
+    connect(config.databaseUrl, {
+      checkpointEveryMs: CHECKPOINT_MS,
+      watchWrites: config.memoryChecks,
+    });
   app.addHook('onClose', async () => {
     await database.close();
+    release();
   });
   await migrateToLatest(database.db, database.schema);
 
-  const candidateIndex = new CandidateIndex(database.db);
+  const memory = await Memory.start(database, config, app.log);
+  app.addHook('onClose', () => memory.close());
+  if (config.memoryChecks) checkFactsOfRequests(app);
   const store = {
     db: database.db,
     dialect: database.dialect,
     config,
-    sessionCache: new SessionCache(config.memoryCaches ? undefined : 0),
-    candidateIndex,
-    activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
+    memory,
+    activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       app.log.error({ err }, 'could not record activity'),
     ),
-    people: new PersonCache(database.db, config.publicUrl, config.memoryCaches ? undefined : 0),
-    boosts: new Boosts(database.db, config.memoryCaches),
+    media: openMediaStore(config),
   };
+  app.addHook('onClose', async () => store.media.close());
   const plans = new Plans(store);
+  const counters = new SharedCounters(database.db);
   const services: Services = {
     ...store,
     members: new Members(store),
@@ -127,40 +144,23 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     likes: new Likes(store),
     matches: new Matches(store),
     safety: new Safety(store),
-    discovery: new Discovery(store, !config.memoryCaches),
+    discovery: config.memoryCaches
+      ? new Discovery(store, new MemorySource(store), {
+          every: config.discoveryCheckEvery,
+          against: new QuerySource(store),
+          log: app.log,
+        })
+      : new Discovery(store, new QuerySource(store)),
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
-    uploads: new UploadGate(config.uploads, config.now),
+    uploads: new UploadGate(config.uploads, counters, config.now),
     sessions: new Sessions(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
-    limiter: new RateLimiter(config.rateLimits, config.now),
+    limiter: new RateLimiter(config.rateLimits, counters, config.now),
   };
   app.decorate('services', services);
 
-  if (database.dialect === 'postgres' && config.memoryCaches) {
-    // Other service processes on this database end sessions and change members too.
-    const notices = new Notices(database.db, config.databaseUrl, database.schema ?? 'public', app.log);
-    store.sessionCache.publish = (n) => notices.publish(n);
-    store.candidateIndex.publish = (n) => notices.publish(n);
-    store.people.publish = (n) => notices.publish(n);
-    store.boosts.publish = (n) => notices.publish(n);
-    await notices.listen({
-      apply: (n) => {
-        store.sessionCache.apply(n);
-        store.candidateIndex.apply(n);
-        store.people.apply(n);
-        store.boosts.apply(n);
-      },
-      lost: () => {
-        store.sessionCache.clear();
-        store.candidateIndex.reset();
-        store.people.clear();
-        store.boosts.reset();
-      },
-    });
-    app.addHook('onClose', () => notices.close());
-  }
   // Closes first: what was used last is still written, and told to the other processes.
   app.addHook('onClose', () => services.activity.settled());
 
@@ -168,6 +168,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
   installAuth(app, store, services.activity);
+  answerAtRequestOrigin(app, config);
   await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.
@@ -203,20 +204,23 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   }
 
+  // Answers worth compressing (JSON, pages, scripts) go out as brotli or gzip when asked for;
+  // files already compressed on disk keep their encoding. Bodies sent to the service are taken as
+  // they come: a compressed upload would slip past the size limits.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    // Quick settings: these are made for each answer, unlike the precompressed web app.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(multipart, {
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
 
-  fs.mkdirSync(config.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: '/media/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    immutable: true,
-  });
+  await app.register(mediaRoutes);
 
   await app.register(swagger, {
     openapi: {
@@ -259,16 +263,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(checkoutRoutes);
   await app.register(updateRoutes);
 
-  if (webDir) {
-    serveWebAppAtOwnOrigin(app, webDir, config.webBundledOrigin);
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (webDir) await serveWebApp(app, webDir, config.webBundledOrigin);
 
   return app;
 }
@@ -279,7 +274,10 @@ function spaFallback(webDir: string): NotFoundFallback {
     const url = request.url.split('?')[0];
     const isService = url === '/api' || SERVICE_PREFIXES.some((p) => url.startsWith(p));
     if ((request.method !== 'GET' && request.method !== 'HEAD') || isService) return false;
-    reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webDir, 'index.html')));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(fs.createReadStream(path.join(webDir, 'index.html')));
     return true;
   };
 }

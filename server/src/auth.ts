@@ -8,7 +8,7 @@ import { deviceLabel, sessionEndMs } from './data/sessions.js';
 import type { Store } from './data/store.js';
 import type { Database } from './db/schema.js';
 import { httpError } from './errors.js';
-import { type CachedSession, cachedSession } from './session_cache.js';
+import { type CachedSession, cachedSession } from './memory/session_cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,20 +81,20 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function installAuth(app: FastifyInstance, store: Store, activity: ActivityWriter): void {
-  const { db, config, sessionCache: cache } = store;
+  const { db, config, memory } = store;
+  const cache = memory.sessions;
   app.decorateRequest('memberId', 0);
   app.decorateRequest('sessionId', 0);
 
   async function lookUp(tokenHash: string): Promise<CachedSession | undefined> {
-    const mark = cache.mark();
-    const row = await db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'token_hash', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    const session = cachedSession(row);
-    cache.keep(session, mark);
+    const [session] = await cache.readAndKeep(async () => {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'token_hash', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      return [row && cachedSession(row)];
+    });
     return session;
   }
 
@@ -114,14 +114,14 @@ export function installAuth(app: FastifyInstance, store: Store, activity: Activi
     let session = cache.get(tokenHash);
     if (session && ended(session, now)) {
       // Its last use may have been written elsewhere since it was cached: ask the database.
-      cache.forgetToken(tokenHash);
+      cache.forget(tokenHash);
       session = undefined;
     }
     session ??= await lookUp(tokenHash);
     if (!session) throw httpError(401, SESSION_ENDED);
     if (ended(session, now)) {
       await db.deleteFrom('sessions').where('id', '=', session.id).execute();
-      cache.forgetToken(tokenHash);
+      await memory.state({ k: 'token', hash: tokenHash });
       throw httpError(401, SESSION_ENDED);
     }
     if (claimed !== undefined && claimed !== String(session.userId)) throw httpError(401, IDENTITY_MISMATCH);

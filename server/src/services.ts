@@ -1,7 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { ActivityWriter } from './activity.js';
-import type { Boosts } from './boosts.js';
-import type { CandidateIndex } from './candidate_index.js';
 import type { Config } from './config.js';
 import type { DataExports } from './data/data_exports.js';
 import type { Decisions } from './data/decisions.js';
@@ -20,9 +18,9 @@ import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
-import type { PersonCache } from './person_cache.js';
+import type { MediaStore } from './media.js';
+import type { Memory } from './memory/memory.js';
 import type { RateLimiter } from './rate_limit.js';
-import type { SessionCache } from './session_cache.js';
 import type { UploadGate } from './uploads.js';
 
 /** What every route plugin reaches through app.services. */
@@ -48,11 +46,9 @@ export interface Services {
   payments: Payments;
   uploads: UploadGate;
   sessions: Sessions;
-  sessionCache: SessionCache;
-  candidateIndex: CandidateIndex;
-  people: PersonCache;
-  boosts: Boosts;
+  memory: Memory;
   activity: ActivityWriter;
+  media: MediaStore;
 }
 
 export interface RegisteredRoute {

@@ -160,7 +160,7 @@ describe.each(dialects)('discovery on %s', (dialect) => {
         .execute();
     }
     // Written behind the service's back: its walk in memory reads them again.
-    t.app.services.candidateIndex.reset();
+    t.app.services.memory.forgetAll();
     const res = await t.call('GET', '/api/discovery', undefined, viewer.headers);
     expect(ids(res).sort((a, b) => a - b)).toEqual(inserted.slice(2290));
   });

@@ -68,6 +68,7 @@ export async function makeTestApp(
   config.mediaDir = path.join(tmp, 'media');
   config.updatesDir = path.join(tmp, 'updates');
   config.publicUrl = 'http://kivani.test';
+  config.publicUrlSet = true;
   config.now = clock.now;
   config.logMail = false;
   config.argon2 = { memoryCost: 1024, timeCost: 1 };
@@ -76,6 +77,8 @@ export async function makeTestApp(
   config.rateLimits.perAccountAddress.max = 10_000;
   // Many test apps share one process; its load says nothing about any one of them.
   config.pressure = { maxEventLoopDelayMs: 0, maxRssBytes: 0, sampleIntervalMs: 1000 };
+  // Every write of what memory keeps must state its fact, or its request fails.
+  config.memoryChecks = true;
   tweak(config);
 
   let schema: string | undefined;
@@ -101,8 +104,8 @@ export async function makeTestApp(
     }
     database =
       dialect === 'postgres'
-        ? connect(pgUrl as string, { schema, poolSize: 4 })
-        : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`);
+        ? connect(pgUrl as string, { schema, poolSize: 4, watchWrites: config.memoryChecks })
+        : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`, { watchWrites: config.memoryChecks });
     config.databaseUrl =
       dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
     try {

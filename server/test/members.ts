@@ -29,8 +29,7 @@ export async function member(t: TestApp, profile: Profile = {}): Promise<Member>
     .where('id', '=', m.id)
     .execute();
   // Written behind the service's back, so its memory is told.
-  t.app.services.people.changed(m.id);
-  await t.app.services.candidateIndex.changed(m.id);
+  await t.app.services.memory.state({ k: 'member', id: m.id });
   return m;
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type Notice, pack } from '../src/notices.js';
+import type { Fact } from '../src/memory/facts.js';
+import { pack } from '../src/memory/notices.js';
 
-const unpack = (payloads: string[]) =>
-  payloads.flatMap((p) => (JSON.parse(p) as { o: string; n: Notice[] }).n);
+const unpack = (payloads: string[]) => payloads.flatMap((p) => (JSON.parse(p) as { o: string; n: Fact[] }).n);
 
 describe('notices packed for PostgreSQL', () => {
   it.each([
@@ -10,7 +10,7 @@ describe('notices packed for PostgreSQL', () => {
     ['one', 1],
     ['a burst of sign-ins', 5_000],
   ])('%s: every notice once, in order, each payload under the limit', (_, count) => {
-    const notices: Notice[] = Array.from({ length: count }, (_, i) =>
+    const notices: Fact[] = Array.from({ length: count }, (_, i) =>
       i % 3 === 0 ? { k: 'token', hash: 'é'.repeat(43) + i } : { k: 'member', id: i },
     );
     const payloads = pack('abc', notices);

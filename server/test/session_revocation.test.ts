@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SessionCache } from '../src/session_cache.js';
+import { SessionCache } from '../src/memory/session_cache.js';
 import { dialects, type Member, makeTestApp, memberHeaders, type TestApp } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -133,33 +133,35 @@ describe.each(dialects)('ending a session that was just used on %s', (dialect) =
 describe('session cache', () => {
   const session = { id: 1, userId: 7, tokenHash: 'a', createdMs: 0, lastUsedMs: 0 };
 
-  it('does not keep a session read before it was ended', () => {
+  it('does not keep a session read before it was ended', async () => {
     for (const forget of [
-      (c: SessionCache) => c.forgetToken('a'),
-      (c: SessionCache) => c.forgetSession(1),
-      (c: SessionCache) => c.forgetMember(7),
+      (c: SessionCache) => c.learn({ k: 'token', hash: 'a' }),
+      (c: SessionCache) => c.learn({ k: 'session', id: 1 }),
+      (c: SessionCache) => c.learn({ k: 'sessions', member: 7 }),
       // Any ending at all: the read may have raced with one of a member it does not know yet.
-      (c: SessionCache) => c.forgetMember(99),
+      (c: SessionCache) => c.learn({ k: 'sessions', member: 99 }),
+      (c: SessionCache) => c.learn({ k: 'left', id: 7 }),
     ]) {
       const cache = new SessionCache();
-      const mark = cache.mark();
-      forget(cache);
-      cache.keep(session, mark);
+      await cache.readAndKeep(async () => {
+        forget(cache);
+        return [session];
+      });
       expect(cache.get('a')).toBeUndefined();
     }
   });
 
-  it('keeps at most its capacity, dropping the oldest', () => {
+  it('keeps at most its capacity, dropping the oldest', async () => {
     const cache = new SessionCache(2);
     for (const [id, hash] of [
       [1, 'a'],
       [2, 'b'],
       [3, 'c'],
     ] as const) {
-      cache.keep({ ...session, id, tokenHash: hash }, cache.mark());
+      await cache.readAndKeep(async () => [{ ...session, id, tokenHash: hash }]);
     }
     expect([cache.get('a'), cache.get('b')?.id, cache.get('c')?.id]).toEqual([undefined, 2, 3]);
-    cache.forgetMember(7, 'c');
+    cache.learn({ k: 'sessions', member: 7, keep: 'c' });
     expect([cache.size, cache.get('c')?.id]).toEqual([1, 3]);
   });
 });

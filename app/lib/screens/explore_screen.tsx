@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { asList } from '../json';
 import { keepRecord } from '../kept_records';
@@ -12,6 +12,7 @@ import { gap } from '../spacing';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { TabTitle } from '../widgets/tab_title';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue as the grid reads it; any other answer is a failure of the load. */
 async function loadCategories(): Promise<Category[]> {
@@ -42,16 +43,19 @@ export function ExploreScreen(): ReactElement {
       <TabTitle title="Explore" style={styles.pageTitle} />
       <RequestView request={request}>
         {(categories) => (
-          <ScrollView contentContainerStyle={styles.grid} testID="explore-grid">
-            {pairs(categories).map((row) => (
-              <View key={row[0].index} style={styles.row}>
+          <VirtualList
+            data={pairs(categories)}
+            contentContainerStyle={styles.grid}
+            testID="explore-grid"
+            renderItem={(row) => (
+              <View style={styles.row}>
                 {row.map(({ category, index }) => (
                   <Tile key={index} category={category} onPress={() => void open(category)} />
                 ))}
                 {row.length === 1 && <View style={styles.cell} />}
               </View>
-            ))}
-          </ScrollView>
+            )}
+          />
         )}
       </RequestView>
     </Screen>
@@ -91,8 +95,8 @@ function Tile({ category, onPress }: { category: Category; onPress: () => void }
 
 const styles = StyleSheet.create({
   pageTitle: { paddingHorizontal: gap.l, paddingTop: gap.m },
-  grid: { padding: gap.l, gap: gap.m },
-  row: { flexDirection: 'row', gap: gap.m },
+  grid: { padding: gap.l },
+  row: { flexDirection: 'row', gap: gap.m, marginBottom: gap.m },
   cell: { flex: 1, aspectRatio: 1.2 },
   fill: { flex: 1 },
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: gap.s, padding: gap.s },

@@ -5,6 +5,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
 import type { Routes, TabPath } from '../navigation';
+import { TabSelected } from '../recovery';
 import { MessageOwner } from '../ui';
 import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
@@ -115,7 +116,9 @@ export function HomeScreen({ route }: HomeScreenProps): ReactElement {
                 aria-hidden={!selected}
               >
                 <MessageOwner.Provider value={`${owner}/${tab.key}`}>
-                  <TabScreen />
+                  <TabSelected.Provider value={selected}>
+                    <TabScreen />
+                  </TabSelected.Provider>
                 </MessageOwner.Provider>
               </View>
             );

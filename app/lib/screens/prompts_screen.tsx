@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
@@ -23,6 +23,7 @@ import { BusyButton } from '../widgets/busy_button';
 import { LongTextField } from '../widgets/long_text_field';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue and the member's answers, asked one after the other, never together. */
 async function loadPrompts(): Promise<{ catalogue: CatalogueEntry[]; mine: Answers }> {
@@ -72,19 +73,28 @@ function PromptsForm({
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="bodyLarge">{`Choose up to ${PROMPT_LIMIT} prompts that help people get to know you.`}</Text>
-      {catalogue.map((prompt) => (
-        <PromptCard
-          key={`card-${prompt.id}`}
-          prompt={prompt}
-          answer={answers.get(prompt.id)}
-          onCheck={(on) => setAnswers((a) => (on ? check(a, prompt.id) : uncheck(a, prompt.id)))}
-          onAnswer={(text) => setAnswers((a) => answer(a, prompt.id, text))}
-        />
-      ))}
-      <BusyButton label="Save prompts" busy={busy} onPress={save} contentStyle={styles.button} />
-    </ScrollView>
+    <VirtualList
+      data={catalogue}
+      keyOf={(prompt) => `card-${prompt.id}`}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      header={
+        <Text variant="bodyLarge" style={styles.item}>
+          {`Choose up to ${PROMPT_LIMIT} prompts that help people get to know you.`}
+        </Text>
+      }
+      renderItem={(prompt) => (
+        <View style={styles.item}>
+          <PromptCard
+            prompt={prompt}
+            answer={answers.get(prompt.id)}
+            onCheck={(on) => setAnswers((a) => (on ? check(a, prompt.id) : uncheck(a, prompt.id)))}
+            onAnswer={(text) => setAnswers((a) => answer(a, prompt.id, text))}
+          />
+        </View>
+      )}
+      footer={<BusyButton label="Save prompts" busy={busy} onPress={save} contentStyle={styles.button} />}
+    />
   );
 }
 
@@ -145,7 +155,8 @@ function PromptCard({
 
 const styles = StyleSheet.create({
   box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: gap.xl, gap: gap.m },
+  list: { padding: gap.xl },
+  item: { marginBottom: gap.m },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: gap.s, paddingHorizontal: gap.s },
   question: { flex: 1, marginLeft: gap.xs },
   answer: { paddingHorizontal: gap.l, paddingBottom: gap.s },

@@ -3,6 +3,7 @@ import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
 import type { Store } from './store.js';
@@ -119,7 +120,7 @@ export class Decisions {
         const existing = await matchOf(trx, me, targetId);
         return existing ? { matched: true, conversation_id: existing.conversation_id } : { matched: false };
       });
-      this.s.candidateIndex.decided(me, targetId, true);
+      await this.s.memory.state({ k: 'decided', viewer: me, target: targetId, made: true });
       return outcome;
     } catch (err) {
       if (isForeignKeyViolation(err)) throw httpError(404, MEMBER_NOT_FOUND);
@@ -173,8 +174,8 @@ export class Decisions {
       await trx.deleteFrom('decisions').where('id', '=', point.id).execute();
       return point;
     });
-    this.s.candidateIndex.decided(me, undone.target_id, false);
-    const user = await loadPerson(db, config.publicUrl, undone.target_id);
+    await this.s.memory.state({ k: 'decided', viewer: me, target: undone.target_id, made: false });
+    const user = await loadPerson(db, mediaBase(config), undone.target_id);
     return { type: undone.kind, user: user ?? { id: undone.target_id } };
   }
 }

@@ -4,9 +4,11 @@ import { findCity } from '../cities.js';
 import { lockMember } from '../db/locks.js';
 import type { Database, User } from '../db/schema.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
+import { ownProfileJson } from '../memory/person_cache.js';
 import { loadPerson } from '../people.js';
-import { ownProfileJson } from '../person_cache.js';
 import { type NewMemberFields, newMemberRow } from '../rules/members.js';
+import { limitKey } from '../shared_limits.js';
 import { dropEndedSessions } from './sessions.js';
 import type { Store } from './store.js';
 
@@ -89,7 +91,7 @@ export class Members {
         .executeTakeFirstOrThrow();
       return { id: row.id, token: await createSession(trx, row.id, now, device) };
     });
-    await this.s.candidateIndex.changed(created.id);
+    await this.s.memory.state({ k: 'member', id: created.id });
     return created;
   }
 
@@ -98,8 +100,9 @@ export class Members {
     const { db, config } = this.s;
     const at = now.toISOString();
     await db.updateTable('users').set({ last_active_at: at }).where('id', '=', id).execute();
-    await this.s.candidateIndex.touched(id, at);
+    await this.s.memory.state({ k: 'active', id, at });
     await dropEndedSessions(db, config, id, now);
+    await this.s.memory.state({ k: 'expired', member: id });
     return createSession(db, id, now, device);
   }
 
@@ -112,14 +115,14 @@ export class Members {
 
   /** The person record others see. */
   async person(id: number) {
-    const person = await loadPerson(this.s.db, this.s.config.publicUrl, id);
+    const person = await loadPerson(this.s.db, mediaBase(this.s.config), id);
     if (!person) throw httpError(401, SESSION_ENDED);
     return person;
   }
 
   /** The member's own record, as JSON: the person record plus what only the member may see. */
   async ownProfile(id: number): Promise<string> {
-    const person = (await this.s.people.get([id])).get(id);
+    const person = (await this.s.memory.people.get([id])).get(id);
     if (!person) throw httpError(401, SESSION_ENDED);
     return ownProfileJson(person);
   }
@@ -171,8 +174,7 @@ export class Members {
     if (Object.keys(changes).length === 0) return;
     changes.updated_at = this.s.config.now().toISOString();
     await this.s.db.updateTable('users').set(changes).where('id', '=', id).execute();
-    this.s.people.changed(id);
-    await this.s.candidateIndex.changed(id);
+    await this.s.memory.state({ k: 'member', id });
   }
 
   /**
@@ -190,7 +192,11 @@ export class Members {
       if (keepToken !== undefined) sessions = sessions.where('token_hash', '!=', hashToken(keepToken));
       await sessions.execute();
     });
-    this.s.sessionCache.forgetMember(id, keepToken === undefined ? undefined : hashToken(keepToken));
+    await this.s.memory.state({
+      k: 'sessions',
+      member: id,
+      ...(keepToken === undefined ? {} : { keep: hashToken(keepToken) }),
+    });
   }
 
   /** Deletes the account, records why, and answers the photo files to remove. */
@@ -205,6 +211,8 @@ export class Members {
         .execute();
       // Mail names the member only by address, so no foreign key takes it along.
       await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
+      // A later account of the same address starts with no known devices.
+      await trx.deleteFrom('known_clients').where('account', '=', limitKey(user.email)).execute();
       // Everything else that names the member goes with the member row, by foreign key.
       const gone = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst();
       // A second request at the same moment finds the account gone and records nothing.
@@ -220,9 +228,7 @@ export class Members {
         .execute();
       return photos.map((p) => p.file_name);
     });
-    this.s.sessionCache.forgetMember(user.id);
-    this.s.people.changed(user.id);
-    await Promise.all([this.s.candidateIndex.changed(user.id), this.s.boosts.changed(user.id)]);
+    await this.s.memory.state({ k: 'left', id: user.id });
     return files;
   }
 }

@@ -111,6 +111,6 @@ export class PasswordResets {
         .execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     });
-    this.s.sessionCache.forgetMember(userId);
+    await this.s.memory.state({ k: 'sessions', member: userId });
   }
 }

@@ -1,5 +1,6 @@
 import { lockMember } from '../db/locks.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { mediaUrl } from '../people.js';
 import type { Store } from './store.js';
 
@@ -48,10 +49,10 @@ export class Photos {
         .returning(['id', 'is_primary'])
         .executeTakeFirstOrThrow();
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
     return {
       id: photo.id,
-      url: mediaUrl(this.s.config.publicUrl, fileName),
+      url: mediaUrl(mediaBase(this.s.config), fileName),
       is_primary: photo.is_primary === 1,
     };
   }
@@ -79,7 +80,7 @@ export class Photos {
       }
       return photo.file_name;
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
     return file;
   }
 
@@ -95,6 +96,6 @@ export class Photos {
       await trx.updateTable('photos').set({ is_primary: 0 }).where('user_id', '=', memberId).execute();
       await trx.updateTable('photos').set({ is_primary: 1 }).where('id', '=', id).execute();
     });
-    this.s.people.changed(memberId);
+    await this.s.memory.state({ k: 'profile', id: memberId });
   }
 }

@@ -68,7 +68,7 @@ export class Plans {
       .values({ user_id: memberId, ...subscription })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(subscription))
       .execute();
-    await this.s.boosts.changed(memberId);
+    await this.s.memory.state({ k: 'plan', id: memberId });
     return { ...(await this.subscription(memberId)), message: `${plan.name} activated successfully.` };
   }
 }

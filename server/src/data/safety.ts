@@ -1,5 +1,6 @@
 import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { holdPair, isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPeople } from '../people.js';
 import { MEMBER_NOT_FOUND } from './decisions.js';
@@ -74,7 +75,7 @@ export class Safety {
       if (isForeignKeyViolation(err)) throw httpError(404, MEMBER_NOT_FOUND);
       throw err;
     }
-    this.s.candidateIndex.pairChanged(me, id);
+    await this.s.memory.state({ k: 'apart', a: me, b: id });
     return { message: `${other.name} is blocked. You will not see each other on Kivani.` };
   }
 
@@ -82,7 +83,7 @@ export class Safety {
   async unblock(me: number, id: number) {
     const other = await this.other(me, id, 'You cannot unblock yourself.');
     await this.s.db.deleteFrom('blocks').where('blocker_id', '=', me).where('blocked_id', '=', id).execute();
-    this.s.candidateIndex.pairChanged(me, id);
+    await this.s.memory.state({ k: 'apart', a: me, b: id });
     return { message: `${other.name} is unblocked.` };
   }
 
@@ -98,7 +99,7 @@ export class Safety {
       .execute();
     const people = await loadPeople(
       db,
-      config.publicUrl,
+      mediaBase(config),
       rows.map((r) => r.blocked_id),
     );
     const byId = new Map(people.map((p) => [p.id, p]));
@@ -140,7 +141,7 @@ export class Safety {
       if (isForeignKeyViolation(err)) throw httpError(404, MATCH_NOT_FOUND);
       throw err;
     }
-    this.s.candidateIndex.pairChanged(me, id);
+    await this.s.memory.state({ k: 'apart', a: me, b: id });
     return { message: 'You are no longer matched.' };
   }
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { isoSeconds } from '../dates.js';
 import type { Database } from '../db/schema.js';
-import { cachedSession } from '../session_cache.js';
+import { cachedSession } from '../memory/session_cache.js';
 import type { Store } from './store.js';
 
 type Db = Kysely<Database>;
@@ -68,7 +68,7 @@ export class Sessions {
       .where('id', '=', sessionId)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
-    this.s.sessionCache.forgetSession(sessionId);
+    await this.s.memory.state({ k: 'session', id: sessionId });
     return Number(gone.numDeletedRows) > 0;
   }
 
@@ -77,22 +77,23 @@ export class Sessions {
    * member's first request would otherwise look its session up alone.
    */
   async readAhead(count: number): Promise<void> {
-    const { db, config, sessionCache } = this.s;
-    const mark = sessionCache.mark();
+    const { db, config, memory } = this.s;
     const now = config.now();
-    const rows = await db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'token_hash', 'created_at', 'last_used_at'])
-      .orderBy('last_used_at', 'desc')
-      .limit(count)
-      .execute();
-    for (const row of rows) if (!hasEnded(config, row, now)) sessionCache.keep(cachedSession(row), mark);
+    await memory.sessions.readAndKeep(async () => {
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'token_hash', 'created_at', 'last_used_at'])
+        .orderBy('last_used_at', 'desc')
+        .limit(count)
+        .execute();
+      return rows.filter((row) => !hasEnded(config, row, now)).map(cachedSession);
+    });
   }
 
   /** Ends the session a token names, if any. */
   async endByTokenHash(tokenHash: string): Promise<void> {
     await this.s.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    this.s.sessionCache.forgetToken(tokenHash);
+    await this.s.memory.state({ k: 'token', hash: tokenHash });
   }
 }
 

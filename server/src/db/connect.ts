@@ -3,9 +3,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
+import {
+  Kysely,
+  type LogEvent,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as SqliteDialectDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { serverDir } from '../config.js';
+import { noteStatement } from '../memory/ledger.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -24,6 +31,8 @@ export interface ConnectOptions {
   poolSize?: number;
   /** SQLite: copy the log into the database this often from a thread of its own, not on commit. */
   checkpointEveryMs?: number;
+  /** Hands every statement run to the memory's checks (see memory/ledger.ts). */
+  watchWrites?: boolean;
 }
 
 // COUNT(*) and BIGINT arrive as text from pg by default; the values here fit in a JS number.
@@ -108,7 +117,12 @@ export function reusingStatements(sqlite: Sqlite, capacity = 1000): SqliteDialec
   } as SqliteDialectDatabase;
 }
 
+const watching = (event: LogEvent) => {
+  if (event.level === 'query') noteStatement(event.query.sql);
+};
+
 export function connect(url: string, options: ConnectOptions = {}): Db {
+  const log = options.watchWrites ? watching : undefined;
   if (url.startsWith('sqlite:')) {
     const target = url.slice('sqlite:'.length);
     let file = target;
@@ -126,7 +140,10 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     const every = options.checkpointEveryMs;
     const stop = every !== undefined && target !== ':memory:' ? checkpointAside(sqlite, file, every) : null;
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+      log,
+    });
     return {
       db,
       dialect: 'sqlite',
@@ -142,6 +159,6 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     types: pgTypes,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   return { db, dialect: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
 }

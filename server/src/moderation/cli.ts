@@ -1,32 +1,30 @@
 import { ActivityWriter } from '../activity.js';
-import { Boosts } from '../boosts.js';
-import { CandidateIndex } from '../candidate_index.js';
 import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { PersonCache } from '../person_cache.js';
-import { SessionCache } from '../session_cache.js';
+import { openMediaStore } from '../media.js';
+import { Memory } from '../memory/memory.js';
 
 // For moderators: `reports` lists open reports, `reports resolve <id>` closes one.
 const [command, arg] = process.argv.slice(2);
 const config = loadConfig();
 const database = connect(config.databaseUrl);
+const media = openMediaStore(config);
 let failed = false;
 try {
   await migrateToLatest(database.db, database.schema);
-  const candidateIndex = new CandidateIndex(database.db);
+  // Nothing kept: the tool lives for one command.
+  const memory = new Memory(database, { ...config, memoryCaches: false });
   const safety = new Safety({
     db: database.db,
     dialect: database.dialect,
     config,
-    sessionCache: new SessionCache(),
-    candidateIndex,
-    people: new PersonCache(database.db, config.publicUrl, 0),
-    boosts: new Boosts(database.db, false),
-    activity: new ActivityWriter(database.db, database.dialect, config.now, candidateIndex, (err) =>
+    memory,
+    activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       console.error(err),
     ),
+    media,
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
@@ -50,6 +48,7 @@ try {
     failed = true;
   }
 } finally {
+  media.close();
   await database.close();
 }
 if (failed) process.exitCode = 1;

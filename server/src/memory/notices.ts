@@ -2,22 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
-import type { Database } from './db/schema.js';
-
-/** A change one process committed that other processes' memory must learn of. */
-export type Notice =
-  | { k: 'token'; hash: string }
-  | { k: 'session'; id: number }
-  | { k: 'sessions'; member: number; keep?: string }
-  | { k: 'member'; id: number }
-  | { k: 'decided'; viewer: number; target: number; made: boolean }
-  | { k: 'apart'; a: number; b: number }
-  | { k: 'person'; id: number }
-  | { k: 'boost'; id: number };
+import type { Database } from '../db/schema.js';
+import type { Fact } from './facts.js';
 
 export interface NoticeHandlers {
-  /** Applies another process's change. */
-  apply: (notice: Notice) => void;
+  /** Applies a fact another process stated. */
+  apply: (fact: Fact) => void;
   /** Notices may have been missed (the listening connection dropped): forget everything. */
   lost: () => void;
 }
@@ -38,7 +28,7 @@ export class Notices {
   private client: pg.Client | null = null;
   private closed = false;
   private handlers: NoticeHandlers | null = null;
-  private pending: Notice[] = [];
+  private pending: Fact[] = [];
   private sending: Promise<void> = Promise.resolve();
 
   constructor(
@@ -50,9 +40,9 @@ export class Notices {
     this.channel = `kivani_changes_${schema}`.slice(0, 63);
   }
 
-  publish(notice: Notice): void {
+  publish(fact: Fact): void {
     if (this.closed) return;
-    this.pending.push(notice);
+    this.pending.push(fact);
     if (this.pending.length > 1) return;
     // One batch at a time, so the others hear the changes in the order they were made.
     this.sending = this.sending.then(() =>
@@ -83,7 +73,7 @@ export class Notices {
     client.on('notification', (message) => {
       if (message.channel !== this.channel || !message.payload) return;
       try {
-        const { o, n } = JSON.parse(message.payload) as { o: string; n: Notice[] };
+        const { o, n } = JSON.parse(message.payload) as { o: string; n: Fact[] };
         if (o !== this.origin) for (const notice of n) this.handlers?.apply(notice);
       } catch (err) {
         this.log.error({ err }, 'could not apply a change from another process');
@@ -129,7 +119,7 @@ export class Notices {
 }
 
 /** Payloads of whole notices, each under PostgreSQL's limit. */
-export function pack(origin: string, notices: Notice[]): string[] {
+export function pack(origin: string, notices: Fact[]): string[] {
   const head = `{"o":${JSON.stringify(origin)},"n":[`;
   const payloads: string[] = [];
   let parts: string[] = [];

@@ -1,4 +1,5 @@
-import type { Notice } from './notices.js';
+import type { Fact } from './facts.js';
+import { ReadGuard } from './read_guard.js';
 
 /** A signed-in session as the service checks it on every request. */
 export interface CachedSession {
@@ -31,18 +32,14 @@ export function cachedSession(row: {
 const DEFAULT_CAPACITY = 200_000;
 
 /**
- * Sessions by token hash, so a member route checks its session without a query. Every path that
- * ends a session tells this cache after its write; a lookup that raced with such a path is not kept.
+ * Sessions by token hash, so a member route checks its session without a query. Every ending is
+ * stated as a fact after its write; a lookup that raced with an ending is not kept.
  */
 export class SessionCache {
   private readonly byHash = new Map<string, CachedSession>();
   private readonly hashById = new Map<number, string>();
   private readonly hashesByMember = new Map<number, Set<string>>();
-  /** Bumped by every removal, so a read that started before one is not cached after it. */
-  private removals = 0;
-
-  /** Tells other processes of each ending (set when several may share the database). */
-  publish: (notice: Notice) => void = () => {};
+  private readonly guard = new ReadGuard<string>();
 
   constructor(private readonly capacity = DEFAULT_CAPACITY) {}
 
@@ -50,14 +47,18 @@ export class SessionCache {
     return this.byHash.get(tokenHash);
   }
 
-  /** A mark to take before reading a session from the database and to hand to `keep`. */
-  mark(): number {
-    return this.removals;
+  /** Reads sessions from the database and keeps those `read` answers, unless an ending came meanwhile. */
+  async readAndKeep<T extends CachedSession | undefined>(read: () => Promise<T[]>): Promise<T[]> {
+    return this.guard.read(async (mark) => {
+      const found = await read();
+      for (const session of found)
+        if (session && this.guard.holds(session.tokenHash, mark)) this.keep(session);
+      return found;
+    });
   }
 
-  /** Keeps a session read from the database, unless a removal happened since `mark`. */
-  keep(session: CachedSession, mark: number): void {
-    if (mark !== this.removals || this.capacity === 0) return;
+  private keep(session: CachedSession): void {
+    if (this.capacity === 0) return;
     if (this.byHash.size >= this.capacity) {
       const oldest = this.byHash.keys().next().value;
       if (oldest !== undefined) this.drop(oldest);
@@ -72,40 +73,32 @@ export class SessionCache {
     hashes.add(session.tokenHash);
   }
 
-  forgetToken(tokenHash: string): void {
-    this.apply({ k: 'token', hash: tokenHash });
-    this.publish({ k: 'token', hash: tokenHash });
-  }
-
-  forgetSession(sessionId: number): void {
-    this.apply({ k: 'session', id: sessionId });
-    this.publish({ k: 'session', id: sessionId });
-  }
-
-  /** Every session of the member, but the one of `keepHash` when given. */
-  forgetMember(userId: number, keepHash?: string): void {
-    const notice: Notice = { k: 'sessions', member: userId, ...(keepHash ? { keep: keepHash } : {}) };
-    this.apply(notice);
-    this.publish(notice);
+  /** Drops a kept session found to have run out, so its last use is read again. */
+  forget(tokenHash: string): void {
+    this.guard.changed(tokenHash);
+    this.drop(tokenHash);
   }
 
   /** An ending made here or in another process. */
-  apply(notice: Notice): void {
-    if (notice.k !== 'token' && notice.k !== 'session' && notice.k !== 'sessions') return;
-    this.removals += 1;
-    if (notice.k === 'token') this.drop(notice.hash);
-    else if (notice.k === 'session') {
-      const hash = this.hashById.get(notice.id);
+  learn(fact: Fact): void {
+    if (fact.k === 'token') this.forget(fact.hash);
+    else if (fact.k === 'session') {
+      // The session may not be kept, and a read of it may be on its way.
+      this.guard.changedAll();
+      const hash = this.hashById.get(fact.id);
       if (hash !== undefined) this.drop(hash);
-    } else if (notice.k === 'sessions') {
-      for (const hash of [...(this.hashesByMember.get(notice.member) ?? [])]) {
-        if (hash !== notice.keep) this.drop(hash);
+    } else if (fact.k === 'sessions' || fact.k === 'left') {
+      this.guard.changedAll();
+      const member = fact.k === 'left' ? fact.id : fact.member;
+      const keep = fact.k === 'sessions' ? fact.keep : undefined;
+      for (const hash of [...(this.hashesByMember.get(member) ?? [])]) {
+        if (hash !== keep) this.drop(hash);
       }
     }
   }
 
   clear(): void {
-    this.removals += 1;
+    this.guard.changedAll();
     this.byHash.clear();
     this.hashById.clear();
     this.hashesByMember.clear();

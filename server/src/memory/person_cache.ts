@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.js';
-import type { Notice } from './notices.js';
-import { PERSON_COLUMNS, personRecord, photosAndInterests } from './people.js';
+import type { Database } from '../db/schema.js';
+import { PERSON_COLUMNS, personRecord, photosAndInterests } from '../people.js';
+import type { Fact } from './facts.js';
+import { ReadGuard } from './read_guard.js';
 
 /** A member's person record, finished, with what the deck ranks by and what only `/me` shows. */
 export interface KeptPerson {
@@ -18,28 +19,22 @@ const DEFAULT_CAPACITY = 200_000;
 
 /**
  * Person records by member id, kept finished so a deck is joined from strings. Whatever changes
- * a record (the profile, photos, the account going) reports here after its write commits; a read
+ * a record (the profile, photos, the account going) is stated as a fact after its commit; a read
  * that raced with such a change is answered but not kept.
  */
 export class PersonCache {
   private readonly kept = new Map<number, KeptPerson>();
+  private readonly guard = new ReadGuard<number>();
   private changes = 0;
 
   /** Changes with every record forgotten, so an answer made of records can tell it is still true. */
   get version(): number {
     return this.changes;
   }
-  /** The change count at each member's latest change, while reads are in flight. */
-  private readonly changedAt = new Map<number, number>();
-  private clearedAt = 0;
-  private reading = 0;
-
-  /** Tells other processes of each change (set when several may share the database). */
-  publish: (notice: Notice) => void = () => {};
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly publicUrl: string,
+    private readonly mediaBase: string,
     private readonly capacity = DEFAULT_CAPACITY,
   ) {}
 
@@ -53,45 +48,30 @@ export class PersonCache {
       else if (!found.has(id)) missing.push(id);
     }
     if (missing.length === 0) return found;
-    const mark = this.changes;
-    this.reading += 1;
-    try {
+    await this.guard.read(async (mark) => {
       for (const person of await this.read([...new Set(missing)])) {
         found.set(person.id, person);
-        if (this.mayKeep(person.id, mark)) this.keep(person);
+        if (this.capacity > 0 && this.guard.holds(person.id, mark)) this.keep(person);
       }
-    } finally {
-      this.reading -= 1;
-      if (this.reading === 0) this.changedAt.clear();
-    }
+    });
     return found;
   }
 
-  /** After a committed change of the member's record, or the member's deletion. */
-  changed(id: number): void {
-    this.forget(id);
-    this.publish({ k: 'person', id });
-  }
-
-  /** A change made in another process. */
-  apply(notice: Notice): void {
-    if (notice.k === 'person') this.forget(notice.id);
+  /** A fact stated here or in another process. */
+  learn(fact: Fact): void {
+    if (fact.k === 'member' || fact.k === 'profile' || fact.k === 'left') this.forget(fact.id);
   }
 
   clear(): void {
     this.kept.clear();
     this.changes += 1;
-    this.clearedAt = this.changes;
+    this.guard.changedAll();
   }
 
   private forget(id: number): void {
     this.kept.delete(id);
     this.changes += 1;
-    if (this.reading > 0) this.changedAt.set(id, this.changes);
-  }
-
-  private mayKeep(id: number, mark: number): boolean {
-    return this.capacity > 0 && this.clearedAt <= mark && (this.changedAt.get(id) ?? 0) <= mark;
+    this.guard.changed(id);
   }
 
   private keep(person: KeptPerson): void {
@@ -106,7 +86,7 @@ export class PersonCache {
         .select([...PERSON_COLUMNS, 'users.email', 'users.discovery_paused'])
         .where('users.id', 'in', ids)
         .execute(),
-      photosAndInterests(this.db, this.publicUrl, ids),
+      photosAndInterests(this.db, this.mediaBase, ids),
     ]);
     return rows.map((row) => {
       const interests = interestsBy.get(row.id) ?? [];
