@@ -2,9 +2,19 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { type Finding, keepFindings, seriousFindings } from '../support/axe';
 import { amara, artifactsDir, button, expect, openApp, shown, signIn, test } from '../support/fixtures';
+import { type RunningService, startService } from '../support/service';
 
 // Every screen, in the light and the dark scheme: no serious or critical accessibility fault, and
-// a picture of each at a phone's size and a laptop's.
+// a picture of each at a phone's size and a laptop's. A service of this file's own, so Amara's deck
+// is full whatever the deck journey decides meanwhile.
+let service: RunningService;
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  service = await startService({ seedMembers: 24 });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
 
 interface Visit {
   name: string;
@@ -16,7 +26,7 @@ interface Visit {
   picture?: boolean;
 }
 
-const origin = () => process.env.KIVANI_E2E_ORIGIN!;
+const origin = () => service.origin;
 const address = (path: string) => async (page: Page) => {
   await page.goto(`${origin()}${path}`);
 };
@@ -63,6 +73,7 @@ const signedIn: Visit[] = [
       p
         .getByRole('button', { name: /, -?\d+/ })
         .filter({ visible: true })
+        .or(shown(p, 'No profiles here yet'))
         .first(),
   },
   {
@@ -161,9 +172,9 @@ for (const scheme of (process.env.AXE_ONLY ? [process.env.AXE_ONLY] : ['light', 
     test.setTimeout(240_000);
     await page.emulateMedia({ colorScheme: scheme });
     const found: Finding[] = [];
-    await openApp(page);
+    await openApp(page, service.origin);
     await visitAll(page, signedOut, scheme, found);
-    await signIn(page, amara);
+    await signIn(page, amara, service.origin);
     await visitAll(page, signedIn, scheme, found);
     keepFindings(path.join(artifactsDir, 'screens'), `axe-${scheme}`, found);
     expect(found).toEqual([]);
