@@ -12,7 +12,9 @@ export default async function discoveryRoutes(base: FastifyInstance) {
     sendJoined(reply, await discovery.deck(request.memberId)),
   );
 
-  app.get('/discovery/daily-picks', { schema: { response: ok(Type.Array(DailyPick)) } }, async (request) =>
-    discovery.dailyPicks(request.memberId),
+  app.get(
+    '/discovery/daily-picks',
+    { schema: { response: ok(Type.Array(DailyPick)) } },
+    async (request, reply) => sendJoined(reply, await discovery.dailyPicks(request.memberId)),
   );
 }
