@@ -15,12 +15,24 @@ const ICON_SET_NAMES = new Set([
 // it uses; the deck's chunk need not carry hammerjs.
 const NO_HAMMER = path.join(__dirname, 'lib/gesture_no_hammer.ts');
 
+// On the web, Paper's busy indicator and progress bar are drawn by CSS animations: Paper's own run
+// from script and re-render on every frame, which a slow phone cannot keep up with.
+const PAPER_COMPONENT =
+  /react-native-paper[\\/](?:src|lib[\\/]module|lib[\\/]commonjs)[\\/]components[\\/](ActivityIndicator|ProgressBar)\.(?:tsx|js)$/;
+const CSS_STAND_INS = {
+  ActivityIndicator: path.join(__dirname, 'lib/widgets/css_activity_indicator.tsx'),
+  ProgressBar: path.join(__dirname, 'lib/widgets/css_progress_bar.tsx'),
+};
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SUBSET };
   if (platform === 'web' && moduleName === '@egjs/hammerjs')
     return { type: 'sourceFile', filePath: NO_HAMMER };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const paper =
+    platform === 'web' && resolved.type === 'sourceFile' && PAPER_COMPONENT.exec(resolved.filePath);
+  return paper ? { type: 'sourceFile', filePath: CSS_STAND_INS[paper[1]] } : resolved;
 };
 
 module.exports = config;

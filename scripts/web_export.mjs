@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoDir, 'app');
@@ -66,8 +67,33 @@ function filesUnder(base, rel) {
     .flatMap((name) => filesUnder(base, path.posix.join(rel, name)));
 }
 
+// Text and fonts worth sending compressed; smaller files gain less than their headers.
+const COMPRESSIBLE = /\.(?:js|html|json|css|svg|ttf|otf|map)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+/** Writes brotli (`.br`) and gzip (`.gz`) copies beside the files `rels` of `dir`, for the service to send as they are. */
+function precompress(dir, rels = filesUnder(dir, '.')) {
+  for (const rel of rels) {
+    if (!COMPRESSIBLE.test(rel)) continue;
+    const file = path.join(dir, rel);
+    const plain = fs.readFileSync(file);
+    for (const suffix of ['.br', '.gz']) fs.rmSync(file + suffix, { force: true });
+    if (plain.length < COMPRESS_FROM_BYTES) continue;
+    const br = zlib.brotliCompressSync(plain, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      },
+    });
+    fs.writeFileSync(`${file}.br`, br);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(plain, { level: 9 }));
+  }
+}
+
 export function sourcesHash() {
   const hash = createHash('sha256');
+  // The export's own form: bump when what is written beside the bundle changes.
+  hash.update('precompressed-1\0');
   for (const rel of SOURCES.flatMap((rel) => filesUnder(repoDir, rel))) {
     hash.update(`${rel}\0`);
     hash.update(fs.readFileSync(path.join(repoDir, rel)));
@@ -101,6 +127,7 @@ function exportIfChanged(log) {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, CI: '1' },
     });
+    precompress(scratch);
   } catch (error) {
     fs.rmSync(scratch, { recursive: true, force: true });
     throw error;
@@ -128,6 +155,7 @@ export function repointExport(srcDir, destDir, origin) {
     const text = fs.readFileSync(file, 'utf8');
     if (!text.includes(BUNDLED_ORIGIN)) continue;
     fs.writeFileSync(file, text.split(BUNDLED_ORIGIN).join(origin));
+    precompress(destDir, [rel]);
     rewritten++;
   }
   if (rewritten === 0) throw new Error(`No bundled ${BUNDLED_ORIGIN} found in the export at ${srcDir}`);

@@ -7,11 +7,14 @@ import { Api } from './services/api';
 import { InstallationService } from './services/installation_service';
 import { ScreenBoundary } from './widgets/screen_boundary';
 
-/** Start-up, each step waiting for the one before; a failure stops it before any screen. */
+/**
+ * Start-up, each step waiting for the one before; a failure stops it before any screen. The
+ * installation is reported once the first screen is drawn.
+ */
 export async function startUp(readConfig?: AssetReader): Promise<void> {
   await AppConfig.load(readConfig);
   await Api.init();
-  await InstallationService.report();
+  InstallationService.reportInBackground();
 }
 
 type Outcome = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };

@@ -32,20 +32,21 @@ it('sends the email trimmed and the password as typed, then replaces itself with
   expect(Api.memberId).toBe(42);
   expect(await AsyncStorage.getItem('user_id')).toBe('42');
   // The installation is reported after the member is stored, so it names the member.
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/api/installations')).toBe(true));
   const report = server.requests.find((r) => r.path === '/api/installations')!;
   expect(report.headers['x-demo-user']).toBe('42');
   expect(report.headers.authorization).toBe('Bearer tok-42');
 });
 
-it('goes on to the home shell when the installation report hangs', async () => {
-  const usual = InstallationService.limitMs;
-  InstallationService.limitMs = 300;
+it('goes on to the home shell at once while the installation report hangs', async () => {
+  // Far longer than waitFor waits: the shell must not wait for the report at all.
+  expect(InstallationService.limitMs).toBeGreaterThan(5000);
   server.on('POST /api/installations', { wait: new Promise(() => {}) });
   server.on('POST /api/login', { body: { id: 42 } });
   renderApp();
   fireEvent.press(signInButton());
-  await waitFor(() => expect(stack()).toEqual(['Home']));
-  InstallationService.limitMs = usual;
+  await waitFor(() => expect(stack()).toEqual(['Home']), { timeout: 2000 });
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/api/installations')).toBe(true));
 });
 
 it('a stalled sign-in ends as a lost connection and can be tried again', async () => {

@@ -1,13 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppConfig } from '../lib/config/app_config';
 import { firstScreen } from '../lib/kivani_app';
 import { Root, startUp } from '../lib/main';
 import { Api } from '../lib/services/api';
+import { InstallationService } from '../lib/services/installation_service';
 import { theme } from '../lib/theme';
 import { EmptyState } from '../lib/widgets/empty_state';
 import { ErrorView } from '../lib/widgets/error_view';
+import { gate } from './support/app';
 import { ScriptedServer } from './support/scripted_server';
 
 let server: ScriptedServer;
@@ -36,15 +38,21 @@ it('a failed start-up shows its message on screen instead of a blank page', asyn
   quiet.mockRestore();
 });
 
-it('restores the member, then reports the installation with the member header', async () => {
+it('restores the member, then reports the installation with the member header, without waiting for it', async () => {
   await AsyncStorage.setItem('user_id', '12');
-  server.on('POST /api/installations', { status: 500, body: { message: 'down' } });
+  // The answer is held for as long as the test lasts: start-up must finish without it.
+  const held = gate();
+  server.on('POST /api/installations', { status: 500, body: { message: 'down' }, wait: held.promise });
+  const started = Date.now();
   await startUp(async () => ({
     api_url: `${server.origin}/api/`,
     update_base_url: `${server.origin}/updates`,
   }));
   expect(AppConfig.apiUrl).toBe(`${server.origin}/api`);
   expect(Api.memberId).toBe(12);
+  expect(Date.now() - started).toBeLessThan(InstallationService.limitMs / 2);
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  held.open();
   const report = server.last();
   expect(report.path).toBe('/api/installations');
   expect(report.headers['x-demo-user']).toBe('12');

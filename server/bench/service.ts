@@ -326,6 +326,17 @@ async function main() {
         ],
       },
       {
+        label: 'GET /api/discovery/widen',
+        key: 'widen',
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/discovery/widen',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
+          },
+        ],
+      },
+      {
         label: 'GET /api/discovery/daily-picks',
         key: 'picks',
         requests: [

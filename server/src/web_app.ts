@@ -1,6 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.js': 'application/javascript; charset=utf-8',
@@ -13,10 +18,83 @@ const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const REMEMBERED_ORIGINS = 16;
 
+/** Files named by their content's hash (`entry-<hash>.js`, `font.<hash>.ttf`): never change under their name. */
+const HASHED = /[-.][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked about again before each use (a 304 when unchanged). */
+export const REVALIDATE = 'no-cache';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
+
 /** The origin a request was sent to, when its Host can name one. */
 export function ownOrigin(request: FastifyRequest): string | null {
   const host = request.host;
   return typeof host === 'string' && HOST.test(host) ? `${request.protocol}://${host}` : null;
+}
+
+/** How long a file of the export may be kept: for ever when its name carries its hash. */
+export function cacheControlFor(filePath: string): string {
+  // A precompressed copy is kept as long as the file it encodes.
+  return HASHED.test(path.basename(filePath).replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Serves the exported web app: its files compressed (brotli or gzip, as the browser accepts;
+ * precompressed at export, see scripts/web_export.mjs, or else compressed on the way out), with
+ * validators, hashed files cached for a year and the rest asked about again.
+ */
+export async function serveWebApp(
+  app: FastifyInstance,
+  webDir: string,
+  bundledOrigin: string,
+): Promise<void> {
+  serveWebAppAtOwnOrigin(app, webDir, bundledOrigin);
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    decorateReply: false,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(filePath));
+    },
+  });
+}
+
+interface Encoded {
+  etag: string;
+  body: Buffer;
+}
+
+/** One file's text for one origin, in every encoding, made once. */
+async function encodeAll(text: string): Promise<Record<'identity' | 'br' | 'gzip', Encoded>> {
+  const identity = Buffer.from(text, 'utf8');
+  const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
+  const [br, gz] = await Promise.all([
+    brotli(identity, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+    gzip(identity, { level: 9 }),
+  ]);
+  return {
+    identity: { etag: `"${hash}"`, body: identity },
+    br: { etag: `"${hash}-br"`, body: br },
+    gzip: { etag: `"${hash}-gz"`, body: gz },
+  };
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for a GET). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 /**
@@ -46,22 +124,34 @@ export function serveWebAppAtOwnOrigin(
 
   for (const rel of named) {
     const parts = fs.readFileSync(path.join(webDir, rel), 'utf8').split(bundledOrigin);
-    const byOrigin = new Map<string, string>();
-    app.get(`/${rel}`, { schema: { hide: true } }, async (request, reply) => {
-      const origin = ownOrigin(request) ?? bundledOrigin;
-      let text = byOrigin.get(origin);
-      if (text === undefined) {
-        text = parts.join(origin);
+    // Compressed once per origin; a failed compression is tried again by the next request.
+    const byOrigin = new Map<string, ReturnType<typeof encodeAll>>();
+    const forOrigin = (origin: string) => {
+      let made = byOrigin.get(origin);
+      if (made === undefined) {
+        made = encodeAll(parts.join(origin));
+        made.catch(() => byOrigin.delete(origin));
         if (byOrigin.size >= REMEMBERED_ORIGINS) byOrigin.clear();
-        byOrigin.set(origin, text);
+        byOrigin.set(origin, made);
       }
-      // The answer depends on the address asked, so no cache may hand it to another.
-      return reply
+      return made;
+    };
+    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+      const all = await forOrigin(ownOrigin(request) ?? bundledOrigin);
+      const accepted = request.headers['accept-encoding'];
+      const encoding = (typeof accepted === 'string' && encodings.negotiate(accepted)) || 'identity';
+      const chosen = all[encoding];
+      // The answer depends on the address asked, so it is checked again before each use.
+      reply
         .type(TYPES[path.extname(rel)])
-        .header('cache-control', 'no-cache')
-        .header('vary', 'Host')
-        .send(text);
-    });
+        .header('cache-control', REVALIDATE)
+        .header('vary', 'Host, Accept-Encoding')
+        .header('etag', chosen.etag);
+      if (matches(request.headers['if-none-match'], chosen.etag)) return reply.code(304).send();
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(chosen.body);
+    };
+    app.get(`/${rel}`, { schema: { hide: true }, compress: false }, answer);
   }
   return named;
 }

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { type BlockedRow, blockedRows } from '../records/blocked';
 import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
@@ -10,6 +10,7 @@ import { ConfirmDialog } from '../widgets/conversation_menu';
 import { PersonRow } from '../widgets/person_row';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** The members this member has blocked, each with a way to unblock them. */
 export function BlockedProfilesScreen(): ReactElement {
@@ -26,11 +27,13 @@ export function BlockedProfilesScreen(): ReactElement {
         }}
       >
         {(rows) => (
-          <ScrollView contentContainerStyle={styles.rows}>
-            {rows.map((row) => (
-              <BlockedProfile key={row.memberId} row={row} onUnblocked={() => void request.reload()} />
-            ))}
-          </ScrollView>
+          <VirtualList
+            data={rows}
+            sameHeightRows
+            keyOf={(row) => String(row.memberId)}
+            contentContainerStyle={styles.rows}
+            renderItem={(row) => <BlockedProfile row={row} onUnblocked={() => void request.reload()} />}
+          />
         )}
       </RequestView>
     </Screen>

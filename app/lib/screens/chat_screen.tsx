@@ -17,6 +17,7 @@ import {
 import { Button, IconButton, type MD3Theme, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import type { Routes } from '../navigation';
 import { type Bubble, bubbles } from '../records/message';
+import { useRecovery } from '../recovery';
 import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
@@ -48,6 +49,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   useLayoutEffect(() => navigation.setOptions(chatTitleBar(route.params)), [navigation, route.params]);
 
   const request = useRequest(() => Api.messages(conversationId));
+  useRecovery(request);
   const fresh = useMemo(
     () => (request.hasValue ? bubbles(request.value, Api.memberId) : undefined),
     [request.hasValue, request.value],

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
 import { fullProfileParams } from '../kept_records';
 import { Navigator } from '../navigation';
@@ -10,6 +10,7 @@ import { gap } from '../spacing';
 import { PersonRow } from '../widgets/person_row';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** The persons the service picked for the member today, each with its compatibility when given. */
 export function DailyPicksScreen(): ReactElement {
@@ -21,6 +22,7 @@ export function DailyPicksScreen(): ReactElement {
         request={_future}
         waiting="replace"
         pullToRefresh
+        scrollsItself
         failure="line"
         failureText={(error) => `Unable to load Daily Picks: ${errorText(error)}`}
         isEmpty={(picks) => picks.length === 0}
@@ -32,10 +34,11 @@ export function DailyPicksScreen(): ReactElement {
         emptyGap={110}
       >
         {(picks) => (
-          <View style={styles.list}>
-            {picks.map((pick, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: one member may appear twice in an odd answer
-              <Card key={i} mode="elevated">
+          <VirtualList
+            data={picks}
+            contentContainerStyle={styles.list}
+            renderItem={(pick) => (
+              <Card mode="elevated" style={styles.card}>
                 <PersonRow
                   icon="heart-outline"
                   title={pick.title}
@@ -43,8 +46,8 @@ export function DailyPicksScreen(): ReactElement {
                   onPress={() => Navigator.push('ExpandedProfile', fullProfileParams(pick.record, pick.age))}
                 />
               </Card>
-            ))}
-          </View>
+            )}
+          />
         )}
       </RequestView>
     </Screen>
@@ -52,5 +55,6 @@ export function DailyPicksScreen(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12, gap: gap.s },
+  list: { padding: 12 },
+  card: { marginBottom: gap.s },
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { asList } from '../json';
 import { keepRecord } from '../kept_records';
@@ -11,6 +11,7 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue as the grid reads it; any other answer is a failure of the load. */
 async function loadCategories(): Promise<Category[]> {
@@ -43,16 +44,18 @@ export function ExploreScreen(): ReactElement {
       </Appbar.Header>
       <RequestView request={request}>
         {(categories) => (
-          <ScrollView contentContainerStyle={styles.grid}>
-            {pairs(categories).map((row) => (
-              <View key={row[0].index} style={styles.row}>
+          <VirtualList
+            data={pairs(categories)}
+            contentContainerStyle={styles.grid}
+            renderItem={(row) => (
+              <View style={styles.row}>
                 {row.map(({ category, index }) => (
                   <Tile key={index} category={category} onPress={() => void open(category)} />
                 ))}
                 {row.length === 1 && <View style={styles.cell} />}
               </View>
-            ))}
-          </ScrollView>
+            )}
+          />
         )}
       </RequestView>
     </Screen>
@@ -91,8 +94,8 @@ function Tile({ category, onPress }: { category: Category; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
-  grid: { padding: gap.l, gap: gap.m },
-  row: { flexDirection: 'row', gap: gap.m },
+  grid: { padding: gap.l },
+  row: { flexDirection: 'row', gap: gap.m, marginBottom: gap.m },
   cell: { flex: 1, aspectRatio: 1.2 },
   fill: { flex: 1 },
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: gap.s, padding: gap.s },

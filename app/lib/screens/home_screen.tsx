@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
+import { TabSelected } from '../recovery';
 import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
@@ -99,7 +100,9 @@ export function HomeScreen(): ReactElement {
                 accessibilityElementsHidden={!selected}
                 aria-hidden={!selected}
               >
-                <TabScreen />
+                <TabSelected.Provider value={selected}>
+                  <TabScreen />
+                </TabSelected.Provider>
               </View>
             );
           })}

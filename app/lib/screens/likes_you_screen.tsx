@@ -1,15 +1,19 @@
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { UnexpectedAnswer } from '../json';
 import { fullProfileParams } from '../kept_records';
 import { Navigator } from '../navigation';
 import { canOpen, likerAge, likeSubtitle, likesFrom, type ReceivedLike } from '../records/like';
-import { useRequest } from '../screen_kit';
+import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
+import { ErrorView } from '../widgets/error_view';
 import { PersonRow } from '../widgets/person_row';
+import { isPlanRefusal, PlanNeeded } from '../widgets/plan_needed';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 export const PREMIUM_LINE = 'Likes You is available with Kivani Premium.';
 
@@ -19,18 +23,30 @@ export function openLiker(like: ReceivedLike): (() => void) | undefined {
   return () => Navigator.push('ExpandedProfile', fullProfileParams(like.fromUser, likerAge(like)));
 }
 
-/** Everyone who has liked the member, plain or super. Any failure means the plan does not include it. */
+/**
+ * Everyone who has liked the member, plain or super. A failure means the plan does not include
+ * it; refused for the plan, the screen also shows what a plan unlocks and the way to Plans. An
+ * answer that is not JSON at all is a failure of its own, with "Try again".
+ */
 export function LikesYouScreen(): ReactElement {
   const _future = useRequest(() => Api.likesReceived().then(likesFrom));
   return (
     <Screen>
       <RequestView
         request={_future}
-        renderFailure={() => (
-          <View style={styles.premium}>
-            <Text style={styles.centred}>{PREMIUM_LINE}</Text>
-          </View>
-        )}
+        renderFailure={(error, retry) =>
+          error instanceof UnexpectedAnswer ? (
+            <ErrorView message={errorText(error)} onRetry={retry} />
+          ) : isPlanRefusal(error) ? (
+            <PlanNeeded>
+              <Text style={styles.centred}>{PREMIUM_LINE}</Text>
+            </PlanNeeded>
+          ) : (
+            <View style={styles.premium}>
+              <Text style={styles.centred}>{PREMIUM_LINE}</Text>
+            </View>
+          )
+        }
         isEmpty={(likes) => likes.length === 0}
         empty={{
           icon: 'heart-outline',
@@ -38,11 +54,7 @@ export function LikesYouScreen(): ReactElement {
           message: 'When someone likes your profile, they will appear here.',
         }}
       >
-        {(likes) => (
-          <ScrollView>
-            <LikeRows likes={likes} icon="heart" />
-          </ScrollView>
-        )}
+        {(likes) => <LikeRows likes={likes} icon="heart" />}
       </RequestView>
     </Screen>
   );
@@ -51,18 +63,14 @@ export function LikesYouScreen(): ReactElement {
 /** One row per like, in the order of the answer. */
 export function LikeRows({ likes, icon }: { likes: ReceivedLike[]; icon: 'heart' | 'star' }): ReactElement {
   return (
-    <View style={styles.rows}>
-      {likes.map((like, i) => (
-        <PersonRow
-          // biome-ignore lint/suspicious/noArrayIndexKey: one member may appear twice in an odd answer
-          key={i}
-          icon={icon}
-          title={like.name}
-          subtitle={likeSubtitle(like)}
-          onPress={openLiker(like)}
-        />
-      ))}
-    </View>
+    <VirtualList
+      data={likes}
+      sameHeightRows
+      contentContainerStyle={styles.rows}
+      renderItem={(like) => (
+        <PersonRow icon={icon} title={like.name} subtitle={likeSubtitle(like)} onPress={openLiker(like)} />
+      )}
+    />
   );
 }
 

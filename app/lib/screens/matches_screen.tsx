@@ -4,6 +4,7 @@ import { Card, ProgressBar, Text } from 'react-native-paper';
 import { useMatchesChanged } from '../match_events';
 import { Navigator } from '../navigation';
 import { type MatchRow, matchRows } from '../records/match';
+import { useRecovery } from '../recovery';
 import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
@@ -23,6 +24,7 @@ export function MatchesScreen(): ReactElement {
   const request = useRequest(() => Api.matches());
   // A match ended from its conversation (unmatch, block) leaves the list at once.
   useMatchesChanged(() => void request.reload());
+  useRecovery(request);
   const rows = useMemo(() => matchRows(request.value), [request.value]);
 
   if (request.hasError) {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 import type { Json, JsonObject } from '../json';
 import {
@@ -27,6 +27,7 @@ import { showMessage } from '../ui';
 import { EmptyState } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** Runs `onReturn` each time the app comes back to the foreground (on the web: the page is shown again). */
 function useForegroundReturn(onReturn: () => void): void {
@@ -141,45 +142,54 @@ function PlanList({ answer, subscription, activating, busy, onChoose }: PlanList
   const list = plansOf(answer);
   const current = currentPlanOf(subscription, list);
   return (
-    <ScrollView contentContainerStyle={styles.list}>
-      <Text variant="headlineSmall" style={styles.heading}>
-        More ways to find your lumora.
-      </Text>
-      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        Choose the plan that works for you. You can upgrade whenever you are ready.
-      </Text>
-      {current && (
-        <Card mode="contained" testID="current-plan">
-          <Card.Title
-            title={`Current plan: ${planNameOf(current)}`}
-            subtitle={priceOf(current) <= 0 ? 'Free plan' : priceLine(current)}
-            titleNumberOfLines={2}
-            left={(props) => (
-              <MaterialCommunityIcons name="check-decagram" size={props.size} color={theme.colors.primary} />
-            )}
-          />
-        </Card>
-      )}
-      {list.length === 0 ? (
-        <EmptyState
-          icon="crown-outline"
-          title="No plans available"
-          message="Kivani plans are not available right now. Please check again shortly."
-        />
-      ) : (
-        list.map((plan, index) => (
+    <VirtualList
+      data={list}
+      contentContainerStyle={styles.list}
+      header={
+        <View style={styles.header}>
+          <Text variant="headlineSmall" style={styles.heading}>
+            More ways to find your lumora.
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            Choose the plan that works for you. You can upgrade whenever you are ready.
+          </Text>
+          {current && (
+            <Card mode="contained" testID="current-plan">
+              <Card.Title
+                title={`Current plan: ${planNameOf(current)}`}
+                subtitle={priceOf(current) <= 0 ? 'Free plan' : priceLine(current)}
+                titleNumberOfLines={2}
+                left={(props) => (
+                  <MaterialCommunityIcons
+                    name="check-decagram"
+                    size={props.size}
+                    color={theme.colors.primary}
+                  />
+                )}
+              />
+            </Card>
+          )}
+          {list.length === 0 && (
+            <EmptyState
+              icon="crown-outline"
+              title="No plans available"
+              message="Kivani plans are not available right now. Please check again shortly."
+            />
+          )}
+        </View>
+      }
+      renderItem={(plan) => (
+        <View style={styles.item}>
           <PlanCard
-            // biome-ignore lint/suspicious/noArrayIndexKey: plans may lack an id; the list is drawn as received
-            key={index}
             plan={plan}
             current={current}
             activating={activating !== undefined && planIdOf(plan) === activating}
             busy={busy}
             onChoose={onChoose}
           />
-        ))
+        </View>
       )}
-    </ScrollView>
+    />
   );
 }
 
@@ -240,7 +250,9 @@ function PlanCard({ plan, current, activating, busy, onChoose }: PlanCardProps):
 }
 
 const styles = StyleSheet.create({
-  list: { padding: gap.l, gap: gap.l },
+  list: { padding: gap.l },
+  header: { gap: gap.l, marginBottom: gap.l },
+  item: { marginBottom: gap.l },
   heading: { fontWeight: '700' },
   card: { gap: gap.s },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: gap.s, flexWrap: 'wrap' },

@@ -1,5 +1,5 @@
 import { type ReactElement, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Checkbox, HelperText, Text, TouchableRipple } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
@@ -22,6 +22,7 @@ import { BusyButton } from '../widgets/busy_button';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { TextField } from '../widgets/text_field';
+import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue and the member's answers, asked one after the other, never together. */
 async function loadPrompts(): Promise<{ catalogue: CatalogueEntry[]; mine: Answers }> {
@@ -71,19 +72,28 @@ function PromptsForm({
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="bodyLarge">{`Choose up to ${PROMPT_LIMIT} prompts that help people get to know you.`}</Text>
-      {catalogue.map((prompt) => (
-        <PromptCard
-          key={`card-${prompt.id}`}
-          prompt={prompt}
-          answer={answers.get(prompt.id)}
-          onCheck={(on) => setAnswers((a) => (on ? check(a, prompt.id) : uncheck(a, prompt.id)))}
-          onAnswer={(text) => setAnswers((a) => answer(a, prompt.id, text))}
-        />
-      ))}
-      <BusyButton label="Save prompts" busy={busy} onPress={save} contentStyle={styles.button} />
-    </ScrollView>
+    <VirtualList
+      data={catalogue}
+      keyOf={(prompt) => `card-${prompt.id}`}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      header={
+        <Text variant="bodyLarge" style={styles.item}>
+          {`Choose up to ${PROMPT_LIMIT} prompts that help people get to know you.`}
+        </Text>
+      }
+      renderItem={(prompt) => (
+        <View style={styles.item}>
+          <PromptCard
+            prompt={prompt}
+            answer={answers.get(prompt.id)}
+            onCheck={(on) => setAnswers((a) => (on ? check(a, prompt.id) : uncheck(a, prompt.id)))}
+            onAnswer={(text) => setAnswers((a) => answer(a, prompt.id, text))}
+          />
+        </View>
+      )}
+      footer={<BusyButton label="Save prompts" busy={busy} onPress={save} contentStyle={styles.button} />}
+    />
   );
 }
 
@@ -139,7 +149,8 @@ function PromptCard({
 }
 
 const styles = StyleSheet.create({
-  list: { padding: gap.xl, gap: gap.m },
+  list: { padding: gap.xl },
+  item: { marginBottom: gap.m },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: gap.s, paddingHorizontal: gap.s },
   question: { flex: 1, marginLeft: gap.xs },
   answer: { paddingHorizontal: gap.l, paddingBottom: gap.s },

@@ -13,8 +13,18 @@ async function installationId(): Promise<string> {
 }
 
 export const InstallationService = {
-  /** How long start-up and sign-in wait for the report; a slower one goes on unheard. */
+  /** How long a report is waited on; a slower one goes on unheard. */
   limitMs: 10000,
+
+  /**
+   * Reports once the screen in front has been drawn, without holding anything up: start-up and
+   * sign-in show their screen first, and a slow network delays nothing the member can see.
+   */
+  reportInBackground(): void {
+    requestAnimationFrame(() => {
+      setTimeout(() => void InstallationService.report(), 0);
+    });
+  },
 
   /** Tells the service this installation exists; best effort, never fails, waited on briefly. */
   report(): Promise<void> {

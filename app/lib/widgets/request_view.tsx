@@ -1,9 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { useRecovery } from '../recovery';
 import { errorText, type Request, useRefresh } from '../screen_kit';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorView } from './error_view';
+import { PullProvider } from './virtual_list';
 
 export interface RequestViewProps<T> {
   /** The screen's current request (`useRequest`). */
@@ -32,6 +34,8 @@ export interface RequestViewProps<T> {
   waiting?: 'spinner' | 'bar' | 'replace' | 'keep';
   /** Whether the content and the empty state can be pulled to reload. */
   pullToRefresh?: boolean;
+  /** The content is a `VirtualList`: it scrolls itself and takes the pull. */
+  scrollsItself?: boolean;
   /** What a pull runs, when it is not the request's own reload (a merge into what is shown). */
   onRefresh?: () => Promise<void>;
   /** Drawn above every state (a heading that stays while loading). */
@@ -53,11 +57,13 @@ export function RequestView<T>({
   renderFailure,
   waiting = 'spinner',
   pullToRefresh = false,
+  scrollsItself = false,
   onRefresh,
   header,
   children,
 }: RequestViewProps<T>): ReactElement {
   const { refreshing, refresh } = useRefresh(onRefresh ?? request.reload);
+  useRecovery(request);
   const reload = () => void request.reload();
 
   // A running request draws the spinner over the last answer.
@@ -84,7 +90,8 @@ export function RequestView<T>({
   } else {
     const value = request.value as T;
     let content: ReactNode;
-    if (empty === undefined || isEmpty?.(value) !== true) content = children(value);
+    const shown = empty === undefined || isEmpty?.(value) !== true;
+    if (shown) content = children(value);
     else if (emptyGap === undefined) content = <EmptyState {...empty} />;
     else
       content = (
@@ -92,7 +99,11 @@ export function RequestView<T>({
           <EmptyState {...empty} />
         </View>
       );
-    body = pullToRefresh ? (
+    body = !pullToRefresh ? (
+      content
+    ) : shown && scrollsItself ? (
+      <PullProvider pull={{ refreshing, refresh: () => void refresh() }}>{content}</PullProvider>
+    ) : (
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.grow}
@@ -101,8 +112,6 @@ export function RequestView<T>({
       >
         {content}
       </ScrollView>
-    ) : (
-      content
     );
   }
 

@@ -3,8 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { distanceTo, type ScanOptions, type Viewer } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { compatibility, rank } from '../rules/ranking.js';
-import { type DiscoverySource, rankedCandidates } from './discovery_queries.js';
+import { DECK_SIZE, type DiscoverySource, rankedCandidates } from './discovery_queries.js';
 import type { Store } from './store.js';
+import { type Suggestion, suggestWidening } from './widen.js';
 
 const PICKS = 5;
 const PICKS_POOL = 100;
@@ -84,6 +85,12 @@ export class Discovery {
       { memberId, at: now.toISOString(), memory: again, queries: theirs },
       'a deck from memory differs from the same deck by queries',
     );
+  }
+
+  /** Changes of the member's preferences that would show more people, with how many more. */
+  async widen(memberId: number): Promise<Suggestion[]> {
+    const viewer = await this.source.viewer(memberId);
+    return suggestWidening(viewer, this.s.config.now(), (v, now) => this.source.reach(v, now), DECK_SIZE);
   }
 
   /** The picks the member would be given now (nothing is written): what the choice of the day takes. */

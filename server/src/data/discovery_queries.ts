@@ -7,7 +7,9 @@ import {
   scanCandidates,
   sharedInterests,
   type Viewer,
+  WALK,
 } from '../candidates.js';
+import { mediaBase } from '../media.js';
 import { withinReach } from '../pairs.js';
 import { deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
 import type { PersonRecord } from '../schemas/records.js';
@@ -40,6 +42,8 @@ export interface DiscoverySource {
   records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string>;
   /** Reads what answers are made of before members ask. */
   warm(): Promise<void>;
+  /** For each version of the viewer (other preferences), how many members its deck would hold in all. */
+  reach(versions: readonly Viewer[], now: Date): Promise<number[]>;
 }
 
 export interface TodaysPick {
@@ -88,6 +92,13 @@ export class QuerySource implements DiscoverySource {
     return scanCandidates(this.s.db, viewer, now, options);
   }
 
+  reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    const want = WALK.window * WALK.windows;
+    return Promise.all(
+      versions.map(async (v) => (await this.scan(v, now, { order: 'activity', want })).length),
+    );
+  }
+
   async deck(viewer: Viewer, now: Date): Promise<string> {
     const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
     const ranked = rank(await rankedCandidates(this.s, viewer, pool, now), (c) => deckScore(viewer, c, now));
@@ -118,7 +129,7 @@ export class QuerySource implements DiscoverySource {
   }
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
-    const records: PersonRecord[] = await candidateRecords(this.s.db, this.s.config.publicUrl, viewer, ids);
+    const records: PersonRecord[] = await candidateRecords(this.s.db, mediaBase(this.s.config), viewer, ids);
     if (!scores) return JSON.stringify(records);
     const score = new Map(ids.map((id, i) => [id, scores[i]]));
     return JSON.stringify(records.map((r) => ({ ...r, compatibility: { score: score.get(r.id) ?? 0 } })));

@@ -6,6 +6,7 @@ import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entri
 import type { Fact } from './facts.js';
 import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
 import { grouped, LazySets } from './lazy_sets.js';
+import { countFront } from './reach.js';
 import { ReadGuard, SharedLoad } from './read_guard.js';
 import { WalkList } from './walk_list.js';
 
@@ -255,6 +256,30 @@ export class CandidateIndex {
   /** The member as a viewer; undefined when there is no such member. */
   async viewer(id: number): Promise<Viewer | undefined> {
     return (this.built ?? (await this.ready())).byId.get(id);
+  }
+
+  /**
+   * For each version of one viewer (the same member with other preferences), how many members
+   * its deck walk finds in all, read to the walk's limit with the deck's own tests.
+   */
+  async reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    if (versions.length === 0) return [];
+    const walk = this.built ?? (await this.ready());
+    const id = versions[0].id;
+    const [decided, apart] = await Promise.all([this.decisions.of(id), this.apart.of(id)]);
+    const counts = versions.map(() => 0);
+    const byList = new Map<WalkList, number[]>();
+    for (const [i, v] of versions.entries()) {
+      const list = listFor(walk, v);
+      if (list) byList.set(list, [...(byList.get(list) ?? []), i]);
+    }
+    const tests = versions.map((v) => eligibility(v, now, {}, decided, apart));
+    for (const [list, which] of byList) {
+      const screens = which.map((i) => tests[i].screen);
+      const found = countFront(list, screens, (e) => which.map((i) => tests[i].fits(e)), id, decided, apart);
+      for (const [k, i] of which.entries()) counts[i] = found[k];
+    }
+    return counts;
   }
 
   /** The same members, in the same order, as `scanCandidates` with order 'activity'. */

@@ -58,6 +58,10 @@ export class MemorySource implements DiscoverySource {
     return this.s.memory.walk.scan(viewer, now, options);
   }
 
+  reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    return this.s.memory.walk.reach(versions, now);
+  }
+
   /**
    * Reads what decks are made of before members ask: the walk, who is boosted, the walks of the
    * members signed in most lately, the records their decks and the walk's front show, and their decks.

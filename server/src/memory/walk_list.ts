@@ -19,14 +19,14 @@ function atBefore(b: Block, j: number, e: Entry): boolean {
 }
 
 // Beside the show-me bit in a block's `bits`.
-const PAUSED_BIT = 16;
+export const PAUSED_BIT = 16;
 
 /**
  * A run of entries in walking order, from the walk's end, with the fields a walk tests first laid
  * out side by side: a walk reads thousands of entries, and reading each one's object cost a
  * cache miss apiece.
  */
-class Block {
+export class Block {
   readonly entries: Entry[];
   keys: Float64Array;
   dobs: Float64Array;
@@ -35,6 +35,7 @@ class Block {
   lngs: Float64Array;
   /** The show-me bit, and PAUSED_BIT. */
   bits: Uint8Array;
+  ids: Int32Array;
 
   /** A block of `entries`, with room for them to grow to where the list splits it. */
   static of(entries: Entry[]): Block {
@@ -49,6 +50,7 @@ class Block {
     this.lats = new Float64Array(size);
     this.lngs = new Float64Array(size);
     this.bits = new Uint8Array(size);
+    this.ids = new Int32Array(size);
     for (let i = 0; i < entries.length; i++) this.write(i, entries[i]);
   }
 
@@ -57,7 +59,7 @@ class Block {
   }
 
   private columns() {
-    return [this.keys, this.dobs, this.lats, this.lngs, this.bits];
+    return [this.keys, this.dobs, this.lats, this.lngs, this.bits, this.ids];
   }
 
   private write(i: number, e: Entry): void {
@@ -66,6 +68,7 @@ class Block {
     this.lats[i] = e.lat ?? Number.NaN;
     this.lngs[i] = e.lng ?? Number.NaN;
     this.bits[i] = e.showMeBit | (e.paused ? PAUSED_BIT : 0);
+    this.ids[i] = e.id;
   }
 
   insert(place: number, e: Entry): void {
@@ -77,6 +80,7 @@ class Block {
       this.lats = grown.lats;
       this.lngs = grown.lngs;
       this.bits = grown.bits;
+      this.ids = grown.ids;
     }
     for (const column of this.columns()) column.copyWithin(place + 1, place, n);
     this.entries.splice(place, 0, e);
@@ -250,6 +254,21 @@ export class WalkList {
     if (from === undefined) return end;
     const at = this.locate(from);
     return at.block > last ? end : [at.block, at.place - 1];
+  }
+
+  /**
+   * Visits the first `limit` entries in walking order a block at a time: `visit` reads places
+   * `high` down to `low` of each.
+   */
+  visitBlocks(limit: number, visit: (b: Block, low: number, high: number) => void): void {
+    const { blocks } = this;
+    let left = limit;
+    for (let k = blocks.length - 1; k >= 0 && left > 0; k--) {
+      const b = blocks[k];
+      const count = Math.min(left, b.length);
+      visit(b, b.length - count, b.length - 1);
+      left -= count;
+    }
   }
 
   /**
