@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import { MD3LightTheme } from './paper_themes';
 import { schemeColors as C, SEED } from './theme_scheme';
 
 // The scheme's colours are computed from the seed at build time (`npm run theme -w app`).
