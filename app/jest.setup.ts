@@ -39,3 +39,26 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The device's connection, which tests turn off and on with `setConnected`.
+type MockConnectionListener = (mockState: { isConnected: boolean }) => void;
+jest.mock('@react-native-community/netinfo', () => {
+  const mockListeners = new Set<MockConnectionListener>();
+  let mockConnected = true;
+  return {
+    __esModule: true,
+    default: {
+      configure: () => {},
+      fetch: async () => ({ isConnected: mockConnected }),
+      addEventListener: (mockListener: MockConnectionListener) => {
+        mockListeners.add(mockListener);
+        mockListener({ isConnected: mockConnected });
+        return () => mockListeners.delete(mockListener);
+      },
+    },
+    setConnected: (connected: boolean) => {
+      mockConnected = connected;
+      for (const mockListener of mockListeners) mockListener({ isConnected: mockConnected });
+    },
+  };
+});

@@ -8,6 +8,35 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Answers of 200–299 whose body was not JSON at all (a sign-in portal's page, an empty body),
+// which the transport delivers as `{"message": <the text>}`.
+const notJson = new WeakSet<object>();
+
+/** Marks the object the transport made of a body that was not JSON. */
+export function markNotJson<T extends object>(value: T): T {
+  notJson.add(value);
+  return value;
+}
+
+export const UNEXPECTED_ANSWER = 'Kivani answered with something unexpected. Try again.';
+
+/** A list was asked for and what came was not JSON at all: a failure, not an empty list. */
+export class UnexpectedAnswer extends Error {
+  constructor() {
+    super(UNEXPECTED_ANSWER);
+    this.name = 'UnexpectedAnswer';
+  }
+}
+
+/**
+ * The answer of a list request, for its reader: fails with `UnexpectedAnswer` when the body was
+ * not JSON; any JSON value goes on to the reader's own rules.
+ */
+export function listAnswer<T>(answer: T): T {
+  if (typeof answer === 'object' && answer !== null && notJson.has(answer)) throw new UnexpectedAnswer();
+  return answer;
+}
+
 /** The value as a list; anything that is not a list counts as an empty list. */
 export function asList(value: unknown): Json[] {
   return Array.isArray(value) ? (value as Json[]) : [];

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useRecovery } from './recovery';
 import { errorText } from './screen_kit';
 import { ScreenBoundary } from './widgets/screen_boundary';
 
@@ -15,7 +16,8 @@ const loadFailureText = (error: unknown): string =>
 /**
  * A screen fetched only when first opened, so the sign-in page does not download it. `load`
  * is a dynamic `import()` of the screen's module. A failed download, or a failure while drawing,
- * shows with a retry.
+ * shows with a retry; a failed download is also fetched again by itself when the screen is shown
+ * again, the app returns to the foreground or the connection comes back.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
@@ -28,13 +30,22 @@ export function lazyScreen<P extends object>(
   let Lazy = lazy(fetchChunk);
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen, at module level
   return function LazyScreen(props: P): ReactElement {
-    const [, setAttempt] = useState(0);
+    const [attempt, setAttempt] = useState(0);
+    const [unfetched, setUnfetched] = useState(false);
     const retry = () => {
       Lazy = lazy(fetchChunk);
+      setUnfetched(false);
       setAttempt((n) => n + 1);
     };
+    // A new boundary for each attempt of its own, so it starts without the failure.
+    useRecovery({ hasError: unfetched, pending: false, reload: async () => retry() });
     return (
-      <ScreenBoundary describe={loadFailureText} onRetry={retry}>
+      <ScreenBoundary
+        key={attempt}
+        describe={loadFailureText}
+        onRetry={retry}
+        onFailure={(error) => setUnfetched(error instanceof ChunkFailure)}
+      >
         <Suspense
           fallback={
             <View style={styles.centre}>

@@ -203,6 +203,43 @@ describe('fallbacks', () => {
   });
 });
 
+describe('a list answered with something that is not JSON', () => {
+  const html = {
+    headers: { 'content-type': 'text/html' },
+    body: '<html><body>Sign in to the Wi-Fi</body></html>',
+  };
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['matches', () => Api.matches(), ['GET /api/matches']],
+    ['likes', () => Api.likesReceived(), ['GET /api/likes/received']],
+    ['plans', () => Api.plans(), ['GET /api/plans']],
+    ['blocks', () => Api.blocks(), ['GET /api/me/blocks']],
+    [
+      'daily picks, and their fallback',
+      () => Api.dailyPicks(),
+      ['GET /api/discovery/daily-picks', 'GET /api/explore/recent'],
+    ],
+    ['the deck, and its fallback', () => Api.discovery(), ['GET /api/discovery', 'GET /api/explore/recent']],
+  ])(
+    '%s: fails with the unexpected-answer text, for a page and for an empty body',
+    async (_, call, routes) => {
+      for (const reply of [html, { body: '' }]) {
+        for (const route of routes) server.on(route, reply);
+        expect(errorText(await failure(call()))).toBe(
+          'Kivani answered with something unexpected. Try again.',
+        );
+      }
+      // JSON of another shape is the reader's business.
+      for (const route of routes) server.on(route, { body: { not: 'a list' } });
+      await expect(call()).resolves.toEqual({ not: 'a list' });
+    },
+  );
+
+  it('stays the message object for any other request', async () => {
+    server.on('GET /api/me', html);
+    await expect(Api.get('/me')).resolves.toEqual({ message: html.body });
+  });
+});
+
 it('gives a readable text for a connection failure', async () => {
   const closed = await ScriptedServer.start();
   const origin = closed.origin;
@@ -239,6 +276,39 @@ describe('a stalled answer', () => {
     const body = JSON.stringify(Array.from({ length: 50 }, (_, id) => ({ id })));
     server.on('GET /api/me', { body, pieces: 5, trickleMs: 400 });
     await expect(Api.get('/me')).resolves.toHaveLength(50);
+  });
+
+  describe('an answer that keeps trickling in', () => {
+    const usualTotal = { ...Transport };
+    afterEach(() => {
+      Object.assign(Transport, usualTotal, { stallMs: 400 });
+    });
+    // Ten pieces 150 ms apart: progress all along, 1.35 s in all.
+    const trickle: Reply = {
+      body: JSON.stringify(Array.from({ length: 50 }, (_, id) => ({ id }))),
+      pieces: 10,
+      trickleMs: 150,
+    };
+
+    it('fails as a lost connection once the overall limit has passed', async () => {
+      Transport.totalMs = 600;
+      server.on('GET /api/me', trickle);
+      const started = Date.now();
+      const error = await failure(Api.get('/me'));
+      expect(Date.now() - started).toBeLessThan(1200);
+      expect((error as Error).message).toBe('Network request failed: no complete answer within 0.6 s');
+      expect(errorText(error)).toBe('Could not reach Kivani. Check your connection and try again.');
+    });
+
+    it('gives an upload more time in all, by its size', async () => {
+      Object.assign(Transport, { totalMs: 600, uploadBytesPerSecond: 4000 });
+      server.on('POST /api/me/photos', trickle);
+      // 8000 bytes at 4000 a second: 2 s more.
+      const file = { path: '/p/big.jpg', file: new Blob([new Uint8Array(8000)]) };
+      await expect(Api.uploadPhoto(file)).resolves.toHaveLength(50);
+      const small = { path: '/p/small.jpg', file: new Blob([new Uint8Array(10)]) };
+      expect(errorText(await failure(Api.uploadPhoto(small)))).toMatch(/^Could not reach Kivani/);
+    });
   });
 
   it('fails a body cut off as the transport failure it is', async () => {

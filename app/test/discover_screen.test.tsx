@@ -7,10 +7,13 @@ import { keptRecord } from '../lib/kept_records';
 import { navigationRef } from '../lib/navigation';
 import { ageFrom } from '../lib/records/person';
 import { _decisionToast } from '../lib/screens/discover/discover_screen';
+import { NO_ONE_NEW } from '../lib/screens/discover/empty_deck';
 import { Api } from '../lib/services/api';
+import { Preferences } from '../lib/services/preferences';
 import { OverlayHost } from '../lib/ui';
 import { freshDevice, renderApp, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
+import type { Reply } from './support/scripted_server';
 
 const server = scriptedServer();
 
@@ -162,6 +165,61 @@ it('the empty state: its own rewind, and "Check for new people" brings new cards
   server.on('GET /api/discovery', { body: [ben] });
   fireEvent.press(screen.getByLabelText('Check for new people'));
   expect(await screen.findByText('Ben, 0')).toBeTruthy();
+});
+
+describe('ways to see more people from the empty deck', () => {
+  const puts = () => server.requests.filter((r) => r.method === 'PUT' && r.path === '/api/me/preferences');
+
+  it('offers each widening with its number; a tap saves it, and the deck shows the new cards', async () => {
+    server.on('GET /api/discovery', { body: [] });
+    server.on('GET /api/discovery/widen', {
+      body: [
+        { change: { show_me: 'everyone' }, more: 2 },
+        { change: { max_distance_km: 100 }, more: 1 },
+      ],
+    });
+    server.on('PUT /api/me/preferences', { body: {} });
+    renderApp();
+    await screen.findByText("You're all caught up 💜");
+    const everyone = await screen.findByRole('button', { name: 'Show everyone · 2 more people' });
+    expect(screen.getByRole('button', { name: 'Widen distance to 100 km · 1 more person' })).toBeTruthy();
+
+    server.on('GET /api/discovery', { body: [ben, cleo] });
+    fireEvent.press(everyone);
+    expect(await screen.findByText('Ben, 0')).toBeTruthy();
+    expect(puts().map((r) => JSON.parse(r.body.toString()))).toEqual([{ show_me: 'everyone' }]);
+    // The device's copy of the choice follows.
+    expect(await Preferences.get('discovery_show_me')).toBe('everyone');
+  });
+
+  it.each<[string, Reply, string | null]>([
+    ['no suggestion: one honest line', { body: [] }, NO_ONE_NEW],
+    ['suggestions that cannot be had: nothing more is said', { status: 500, body: { message: 'x' } }, null],
+  ])('%s', async (_, reply, line) => {
+    server.on('GET /api/discovery', { body: [] });
+    server.on('GET /api/discovery/widen', reply);
+    renderApp();
+    await screen.findByText("You're all caught up 💜");
+    await waitFor(() => expect(server.requests.some((r) => r.path === '/api/discovery/widen')).toBe(true));
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    expect(screen.queryAllByText(NO_ONE_NEW)).toHaveLength(line === null ? 0 : 1);
+    expect(screen.queryAllByRole('button', { name: /more (people|person)$/ })).toHaveLength(0);
+  });
+
+  it('a failed save says so and keeps the suggestion', async () => {
+    server.on('GET /api/discovery', { body: [] });
+    server.on('GET /api/discovery/widen', { body: [{ change: { min_age: 20, max_age: 40 }, more: 3 }] });
+    server.on('PUT /api/me/preferences', {
+      status: 422,
+      body: { message: 'Minimum age must be at least 18.' },
+    });
+    renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: 'Widen age range to 20–40 · 3 more people' }));
+    expect(
+      await screen.findByText('Could not save preferences: Exception: Minimum age must be at least 18.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Widen age range to 20–40 · 3 more people' })).toBeTruthy();
+  });
 });
 
 it('a failed load shows the error view until a retry answers', async () => {

@@ -8,6 +8,8 @@ import { scriptedServer } from './support/app_config';
 const FIRST_LOADS = [
   '/updates/version.json',
   '/api/discovery',
+  // The deck answered empty: the ways to see more people.
+  '/api/discovery/widen',
   '/api/discovery/daily-picks',
   '/api/explore/recent',
   '/api/explore',

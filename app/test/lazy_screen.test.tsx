@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -23,6 +23,32 @@ it('shows a screen whose chunk failed to download as a retry, and the retry down
     );
     expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Hello Ada')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  } finally {
+    quiet.mockRestore();
+  }
+});
+
+it('fetches a chunk that failed again by itself once the connection comes back', async () => {
+  const netInfo = jest.requireMock('@react-native-community/netinfo') as {
+    setConnected: (c: boolean) => void;
+  };
+  const load = jest
+    .fn<Promise<{ default: typeof Greeting }>, []>()
+    .mockRejectedValueOnce(new Error('Loading chunk failed'))
+    .mockResolvedValue({ default: Greeting });
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const Screen = lazyScreen<{ name: string }>(load);
+    render(
+      <PaperProvider>
+        <Screen name="Ada" />
+      </PaperProvider>,
+    );
+    expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
+    act(() => netInfo.setConnected(false));
+    act(() => netInfo.setConnected(true));
     expect(await screen.findByText('Hello Ada')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   } finally {

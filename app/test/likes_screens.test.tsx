@@ -178,3 +178,77 @@ describe('SuperLikesScreen', () => {
     expect(likeRequests()).toBe(2);
   });
 });
+
+describe('a way up from the locked lists, and lists that recover by themselves', () => {
+  const refused: Reply = {
+    status: 403,
+    body: { message: 'Likes You is part of Kivani Premium. Choose a plan to see who likes you.' },
+  };
+  const portal: Reply = {
+    headers: { 'content-type': 'text/html' },
+    body: '<html>Sign in to the Wi-Fi</html>',
+  };
+
+  it('Likes You refused for the plan: what a plan unlocks and "See plans"; back from Plans the list loads', async () => {
+    server.on('GET /api/likes/received', refused);
+    await openLikesYou();
+    expect(await screen.findByText('Likes You is available with Kivani Premium.')).toBeTruthy();
+    expect(screen.getByText('See everyone who liked you')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'See plans' }));
+    await waitFor(() => expect(stack()).toEqual(['Home', 'LikesYou', 'Plans']));
+
+    // Paid meanwhile.
+    server.on('GET /api/likes/received', { body: likes });
+    const before = likeRequests();
+    act(() => Navigator.pop());
+    expect(await screen.findByLabelText('Ada, Super Liked you')).toBeTruthy();
+    expect(likeRequests()).toBe(before + 1);
+  });
+
+  it('Super Likes refused for the plan: "See plans" and "Try again"; selected again, it loads by itself', async () => {
+    server.on('GET /api/likes/received', refused);
+    await openSuperLikes();
+    expect(await screen.findByRole('button', { name: 'See plans' })).toBeTruthy();
+    expect(screen.getByText('See who sent you a Super Like')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+
+    server.on('GET /api/likes/received', { body: likes });
+    fireEvent.press(screen.getByRole('tab', { name: 'Discover' }));
+    await settle(50);
+    expect(likeRequests()).toBe(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Super Likes' }));
+    expect(await screen.findByLabelText('Ada, Super Liked you')).toBeTruthy();
+    expect(likeRequests()).toBe(2);
+  });
+
+  it('a failed load comes back by itself when the connection does', async () => {
+    const netInfo = jest.requireMock('@react-native-community/netinfo') as {
+      setConnected: (c: boolean) => void;
+    };
+    server.on('GET /api/likes/received', { drop: true });
+    await openSuperLikes();
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
+    server.on('GET /api/likes/received', { body: likes });
+    act(() => netInfo.setConnected(false));
+    await settle(50);
+    expect(likeRequests()).toBe(1);
+    act(() => netInfo.setConnected(true));
+    expect(await screen.findByLabelText('Ada, Super Liked you')).toBeTruthy();
+  });
+
+  it.each([
+    ['Likes You', openLikesYou],
+    ['Super Likes', openSuperLikes],
+  ])(
+    '%s: an answer that is not JSON shows the error view, whose "Try again" loads the list',
+    async (_, open) => {
+      server.on('GET /api/likes/received', portal);
+      await open();
+      expect(await screen.findByText('Kivani answered with something unexpected. Try again.')).toBeTruthy();
+      expect(screen.queryByText(/No (new|Super) likes yet/i)).toBeNull();
+      server.on('GET /api/likes/received', { body: likes });
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByLabelText('Ada, Super Liked you')).toBeTruthy();
+    },
+  );
+});

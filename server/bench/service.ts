@@ -39,6 +39,9 @@ const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   : undefined;
 const log = (line: string) => console.log(line);
 const FIRST_SECONDS = 10;
+// SQLite: likes without a pause for this long, in runs of RUN_SECONDS, watching the log's size.
+const SUSTAINED_SECONDS = int('BENCH_SUSTAINED_SECONDS', 60);
+const RUN_SECONDS = 10;
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-bench-'));
 const pgDatabase = `kivani_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
@@ -206,6 +209,43 @@ function report(rows: Row[], first: Row) {
   }
 }
 
+/**
+ * Likes for SUSTAINED_SECONDS without a pause, as runs of RUN_SECONDS back to back, sampling the
+ * size of SQLite's log file: it must stay bounded, and the rate must hold from the first run to the last.
+ */
+async function sustainedLikes(
+  file: string,
+  base: string,
+  requests: Parameters<typeof autocannon>[0]['requests'],
+) {
+  log(`\nLiking for ${SUSTAINED_SECONDS} s without a pause, watching the log…`);
+  const logBytes = () => {
+    try {
+      return fs.statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  let peak = logBytes();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, logBytes());
+  }, 100);
+  const rates: number[] = [];
+  try {
+    for (let done = 0; done < SUSTAINED_SECONDS; done += RUN_SECONDS) {
+      const result = await autocannon({ url: base, connections, duration: RUN_SECONDS, requests });
+      rates.push(result.requests.average);
+      log(
+        `  ${done + RUN_SECONDS} s: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms, log ${(logBytes() / 1e6).toFixed(1)} MB`,
+      );
+    }
+  } finally {
+    clearInterval(timer);
+  }
+  log(`wal-peak-bytes: ${peak}`);
+  log(`like-rate-last-vs-first: ${(rates[rates.length - 1] / rates[0]).toFixed(4)}`);
+}
+
 async function main() {
   const dialect = pgUrl ? 'PostgreSQL' : 'SQLite';
   log(
@@ -263,6 +303,17 @@ async function main() {
           {
             method: 'GET',
             path: '/api/discovery',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
+          },
+        ],
+      },
+      {
+        label: 'GET /api/discovery/widen',
+        key: 'widen',
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/discovery/widen',
             setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
           },
         ],
@@ -339,6 +390,10 @@ async function main() {
       `\nPopulation: ${size.members} members, ${size.decisions} decisions, ${size.sessions} signed-in members; ${connections} connections, ${seconds} s per route on ${dialect}`,
     );
     report(rows, { label: `${deck.label}, first ${FIRST_SECONDS} s`, key: 'discovery-first-10s', ...first });
+    if (url.startsWith('sqlite:')) {
+      const like = loads.find((l) => l.key === 'like') as (typeof loads)[number];
+      await sustainedLikes(url.slice('sqlite:'.length), base, like.requests);
+    }
   } finally {
     // Let the last load's answers drain before the server closes its database.
     await new Promise((r) => setTimeout(r, 1000));

@@ -2,11 +2,15 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WALK } from '../src/candidates.js';
 import { CATEGORIES, Discovery } from '../src/data/discovery.js';
+import { QuerySource } from '../src/data/discovery_queries.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
 import { bornYearsAgo, member } from './members.js';
+import { propertySeeds } from './seeds.js';
 
 const DAY = 86_400_000;
+// The fixed seed and one from the commit (see seeds.ts), the same for every database and walk.
+const SEEDS = propertySeeds(16, 20);
 const PLACES = [
   { lat: 0.3476, lng: 32.5825 }, // Kampala
   { lat: 0.0512, lng: 32.4637 }, // Entebbe, 38 km
@@ -109,7 +113,7 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
     beforeAll(async () => {
       Object.assign(WALK, walk);
       t = await makeTestApp(dialect);
-      direct = new Discovery(t.app.services, true);
+      direct = new Discovery(t.app.services, new QuerySource(t.app.services));
       await t.db
         .insertInto('interests')
         .values(['Coffee', 'Music', 'Travel', 'Football', 'Cooking', 'Art'].map((name) => ({ name })))
@@ -192,125 +196,129 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
       expect(deck).toEqual(JSON.parse(await direct.deck(a.id)));
     });
 
-    it('answers every member as the queries do', { timeout: 240_000 }, async () => {
-      await fc.assert(
-        fc.asyncProperty(
-          fc.array(profile, { minLength: 3, maxLength: 7 }),
-          fc.array(op, { minLength: 1, maxLength: 14 }),
-          // Answers are looked at after some changes only, so a walk also catches up on several.
-          fc.array(fc.boolean(), { minLength: 14, maxLength: 14 }),
-          async (profiles, ops, looks) => {
-            const members: Member[] = [];
-            for (const p of profiles) members.push(await join(p));
-            const pick = (i: number) => members[i % members.length];
-            for (const [i, o] of ops.entries()) {
-              if (members.length === 0) break;
-              switch (o.kind) {
-                case 'decide': {
-                  const target = pick(o.target);
-                  await t.call('POST', `/api/users/${target.id}/${o.how}`, {}, pick(o.who).headers);
-                  break;
-                }
-                case 'block':
-                case 'unblock':
-                case 'unmatch': {
-                  const target = pick(o.target);
-                  const [method, url] =
-                    o.kind === 'unmatch'
-                      ? ['DELETE', `/api/matches/${target.id}`]
-                      : [o.kind === 'block' ? 'POST' : 'DELETE', `/api/users/${target.id}/block`];
-                  await t.call(method as 'POST' | 'DELETE', url, undefined, pick(o.who).headers);
-                  break;
-                }
-                case 'rewind':
-                  await t.call('POST', '/api/swipes/rewind', {}, pick(o.who).headers);
-                  break;
-                case 'pause':
-                  await t.call('PUT', '/api/me', { discovery_paused: o.paused }, pick(o.who).headers);
-                  break;
-                case 'profile':
-                  await t.call(
-                    'PUT',
-                    '/api/me',
-                    { city: o.city, relationship_intent: o.intent },
-                    pick(o.who).headers,
-                  );
-                  break;
-                case 'preferences': {
-                  const { kind: _, who: w, ...prefs } = o;
-                  await t.call('PUT', '/api/me/preferences', prefs, pick(w).headers);
-                  break;
-                }
-                case 'active':
-                  t.clock.advance(o.minutes * 60_000);
-                  await t.call('GET', '/api/me', undefined, pick(o.who).headers);
-                  break;
-                case 'crowd':
-                  t.clock.advance(o.minutes * 60_000);
-                  for (const [k, m] of members.entries()) {
-                    if (k % o.every === 0) await t.call('GET', '/api/me', undefined, m.headers);
+    it.each(SEEDS)(
+      'answers every member as the queries do, seed $seed ($from)',
+      { timeout: 240_000 },
+      async ({ seed, numRuns }) => {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.array(profile, { minLength: 3, maxLength: 7 }),
+            fc.array(op, { minLength: 1, maxLength: 14 }),
+            // Answers are looked at after some changes only, so a walk also catches up on several.
+            fc.array(fc.boolean(), { minLength: 14, maxLength: 14 }),
+            async (profiles, ops, looks) => {
+              const members: Member[] = [];
+              for (const p of profiles) members.push(await join(p));
+              const pick = (i: number) => members[i % members.length];
+              for (const [i, o] of ops.entries()) {
+                if (members.length === 0) break;
+                switch (o.kind) {
+                  case 'decide': {
+                    const target = pick(o.target);
+                    await t.call('POST', `/api/users/${target.id}/${o.how}`, {}, pick(o.who).headers);
+                    break;
                   }
-                  break;
-                case 'sign-in': {
-                  const m = pick(o.who);
-                  await t.call('POST', '/api/login', { email: m.email, password: m.password });
-                  break;
+                  case 'block':
+                  case 'unblock':
+                  case 'unmatch': {
+                    const target = pick(o.target);
+                    const [method, url] =
+                      o.kind === 'unmatch'
+                        ? ['DELETE', `/api/matches/${target.id}`]
+                        : [o.kind === 'block' ? 'POST' : 'DELETE', `/api/users/${target.id}/block`];
+                    await t.call(method as 'POST' | 'DELETE', url, undefined, pick(o.who).headers);
+                    break;
+                  }
+                  case 'rewind':
+                    await t.call('POST', '/api/swipes/rewind', {}, pick(o.who).headers);
+                    break;
+                  case 'pause':
+                    await t.call('PUT', '/api/me', { discovery_paused: o.paused }, pick(o.who).headers);
+                    break;
+                  case 'profile':
+                    await t.call(
+                      'PUT',
+                      '/api/me',
+                      { city: o.city, relationship_intent: o.intent },
+                      pick(o.who).headers,
+                    );
+                    break;
+                  case 'preferences': {
+                    const { kind: _, who: w, ...prefs } = o;
+                    await t.call('PUT', '/api/me/preferences', prefs, pick(w).headers);
+                    break;
+                  }
+                  case 'active':
+                    t.clock.advance(o.minutes * 60_000);
+                    await t.call('GET', '/api/me', undefined, pick(o.who).headers);
+                    break;
+                  case 'crowd':
+                    t.clock.advance(o.minutes * 60_000);
+                    for (const [k, m] of members.entries()) {
+                      if (k % o.every === 0) await t.call('GET', '/api/me', undefined, m.headers);
+                    }
+                    break;
+                  case 'sign-in': {
+                    const m = pick(o.who);
+                    await t.call('POST', '/api/login', { email: m.email, password: m.password });
+                    break;
+                  }
+                  case 'join':
+                    members.push(await join(o.profile));
+                    break;
+                  case 'delete': {
+                    const m = pick(o.who);
+                    await t.call('DELETE', '/api/me/account', { reason: 'Testing' }, m.headers);
+                    members.splice(members.indexOf(m), 1);
+                    break;
+                  }
+                  case 'days':
+                    t.clock.advance(o.days * DAY);
+                    break;
+                  case 'photo':
+                    await uploadPhoto(t, pick(o.who), await tinyJpeg());
+                    break;
+                  case 'unphoto': {
+                    const m = pick(o.who);
+                    const { photos } = (await t.call('GET', '/api/me', undefined, m.headers)).json() as {
+                      photos: { id: number }[];
+                    };
+                    const [first] = photos;
+                    if (first) await t.call('DELETE', `/api/me/photos/${first.id}`, undefined, m.headers);
+                    break;
+                  }
+                  case 'boost': {
+                    const m = pick(o.who);
+                    const boosted = await plan(true);
+                    const now = t.clock.now().getTime();
+                    const subscription = {
+                      plan_id: boosted.id,
+                      started_at: new Date(now).toISOString(),
+                      expires_at: o.days === 0 ? null : new Date(now + o.days * DAY).toISOString(),
+                      payment_id: null,
+                    };
+                    await t.db
+                      .insertInto('subscriptions')
+                      .values({ user_id: m.id, ...subscription })
+                      .onConflict((oc) => oc.column('user_id').doUpdateSet(subscription))
+                      .execute();
+                    // As a payment's grant reports it.
+                    await t.app.services.memory.state({ k: 'plan', id: m.id });
+                    break;
+                  }
+                  case 'unboost': {
+                    const free = await plan(false);
+                    await t.call('POST', `/api/plans/${free.id}/subscribe`, {}, pick(o.who).headers);
+                    break;
+                  }
                 }
-                case 'join':
-                  members.push(await join(o.profile));
-                  break;
-                case 'delete': {
-                  const m = pick(o.who);
-                  await t.call('DELETE', '/api/me/account', { reason: 'Testing' }, m.headers);
-                  members.splice(members.indexOf(m), 1);
-                  break;
-                }
-                case 'days':
-                  t.clock.advance(o.days * DAY);
-                  break;
-                case 'photo':
-                  await uploadPhoto(t, pick(o.who), await tinyJpeg());
-                  break;
-                case 'unphoto': {
-                  const m = pick(o.who);
-                  const { photos } = (await t.call('GET', '/api/me', undefined, m.headers)).json() as {
-                    photos: { id: number }[];
-                  };
-                  const [first] = photos;
-                  if (first) await t.call('DELETE', `/api/me/photos/${first.id}`, undefined, m.headers);
-                  break;
-                }
-                case 'boost': {
-                  const m = pick(o.who);
-                  const boosted = await plan(true);
-                  const now = t.clock.now().getTime();
-                  const subscription = {
-                    plan_id: boosted.id,
-                    started_at: new Date(now).toISOString(),
-                    expires_at: o.days === 0 ? null : new Date(now + o.days * DAY).toISOString(),
-                    payment_id: null,
-                  };
-                  await t.db
-                    .insertInto('subscriptions')
-                    .values({ user_id: m.id, ...subscription })
-                    .onConflict((oc) => oc.column('user_id').doUpdateSet(subscription))
-                    .execute();
-                  // As a payment's grant reports it.
-                  await t.app.services.memory.state({ k: 'plan', id: m.id });
-                  break;
-                }
-                case 'unboost': {
-                  const free = await plan(false);
-                  await t.call('POST', `/api/plans/${free.id}/subscribe`, {}, pick(o.who).headers);
-                  break;
-                }
+                if (looks[i] || i === ops.length - 1) await sameAnswers(members);
               }
-              if (looks[i] || i === ops.length - 1) await sameAnswers(members);
-            }
-          },
-        ),
-        { seed: 16, numRuns: 20 },
-      );
-    });
+            },
+          ),
+          { seed, numRuns },
+        );
+      },
+    );
   },
 );

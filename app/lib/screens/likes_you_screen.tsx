@@ -1,13 +1,16 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { UnexpectedAnswer } from '../json';
 import { fullProfileParams } from '../kept_records';
 import { Navigator } from '../navigation';
 import { canOpen, likerAge, likeSubtitle, likesFrom, type ReceivedLike } from '../records/like';
-import { useRequest } from '../screen_kit';
+import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
+import { ErrorView } from '../widgets/error_view';
 import { PersonRow } from '../widgets/person_row';
+import { isPlanRefusal, PlanNeeded } from '../widgets/plan_needed';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { VirtualList } from '../widgets/virtual_list';
@@ -20,18 +23,30 @@ export function openLiker(like: ReceivedLike): (() => void) | undefined {
   return () => Navigator.push('ExpandedProfile', fullProfileParams(like.fromUser, likerAge(like)));
 }
 
-/** Everyone who has liked the member, plain or super. Any failure means the plan does not include it. */
+/**
+ * Everyone who has liked the member, plain or super. A failure means the plan does not include
+ * it; refused for the plan, the screen also shows what a plan unlocks and the way to Plans. An
+ * answer that is not JSON at all is a failure of its own, with "Try again".
+ */
 export function LikesYouScreen(): ReactElement {
   const _future = useRequest(() => Api.likesReceived().then(likesFrom));
   return (
     <Screen>
       <RequestView
         request={_future}
-        renderFailure={() => (
-          <View style={styles.premium}>
-            <Text style={styles.centred}>{PREMIUM_LINE}</Text>
-          </View>
-        )}
+        renderFailure={(error, retry) =>
+          error instanceof UnexpectedAnswer ? (
+            <ErrorView message={errorText(error)} onRetry={retry} />
+          ) : isPlanRefusal(error) ? (
+            <PlanNeeded>
+              <Text style={styles.centred}>{PREMIUM_LINE}</Text>
+            </PlanNeeded>
+          ) : (
+            <View style={styles.premium}>
+              <Text style={styles.centred}>{PREMIUM_LINE}</Text>
+            </View>
+          )
+        }
         isEmpty={(likes) => likes.length === 0}
         empty={{
           icon: 'heart-outline',

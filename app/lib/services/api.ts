@@ -1,4 +1,4 @@
-import { type Json, type JsonObject, textOf } from '../json';
+import { type Json, type JsonObject, listAnswer, textOf } from '../json';
 import { DeviceMemory, decidedProfilesKey } from './device_memory';
 import { type Body, decode, encode, send, type UploadFile, upload } from './http';
 import { endAtService, Session } from './session';
@@ -52,6 +52,10 @@ export const Api = {
     return upload('/me/photos', file);
   },
   _decode: decode,
+  /** A GET of a list: an answer that is not JSON at all fails (`UnexpectedAnswer`) rather than reading as empty. */
+  async list(path: string): Promise<Json> {
+    return listAnswer(await send('GET', path));
+  },
 
   // ---- account ----
 
@@ -85,16 +89,20 @@ export const Api = {
 
   async discovery(): Promise<Json> {
     try {
-      return await Api.get('/discovery');
+      return await Api.list('/discovery');
     } catch {
-      return Api.get('/explore/recent');
+      return Api.list('/explore/recent');
     }
+  },
+  /** Changes of the preferences that would show more people: `[{change, more}]`. */
+  widenSuggestions(): Promise<Json> {
+    return Api.list('/discovery/widen');
   },
   async dailyPicks(): Promise<Json> {
     try {
-      return await Api.get('/discovery/daily-picks');
+      return await Api.list('/discovery/daily-picks');
     } catch {
-      return Api.get('/explore/recent');
+      return Api.list('/explore/recent');
     }
   },
   explore(): Promise<Json> {
@@ -119,10 +127,10 @@ export const Api = {
   // ---- connections ----
 
   likesReceived(): Promise<Json> {
-    return Api.get('/likes/received');
+    return Api.list('/likes/received');
   },
   matches(): Promise<Json> {
-    return Api.get('/matches');
+    return Api.list('/matches');
   },
   messages(conversationId: number): Promise<Json> {
     return Api.get(`/conversations/${conversationId}/messages`);
@@ -144,7 +152,7 @@ export const Api = {
     return Api.delete(`/users/${memberId}/block`);
   },
   blocks(): Promise<Json> {
-    return Api.get('/me/blocks');
+    return Api.list('/me/blocks');
   },
   report(memberId: number, reason: string, details: string): Promise<Json> {
     return Api.post(`/users/${memberId}/report`, details === '' ? { reason } : { reason, details });
@@ -171,6 +179,10 @@ export const Api = {
   },
   preferences(): Promise<Json> {
     return Api.get('/me/preferences');
+  },
+  /** Saves some of the discovery preferences, as a widening suggestion names them. */
+  changeDiscoveryPreferences(change: JsonObject): Promise<Json> {
+    return Api.put('/me/preferences', change);
   },
   saveDiscoveryPreferences(fields: {
     min_age: number;
@@ -219,7 +231,7 @@ export const Api = {
   // ---- plans and payment ----
 
   plans(): Promise<Json> {
-    return Api.get('/plans');
+    return Api.list('/plans');
   },
   subscribe(planId: number): Promise<Json> {
     return Api.post(`/plans/${planId}/subscribe`, {});

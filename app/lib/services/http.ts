@@ -1,15 +1,18 @@
 import { Platform } from 'react-native';
 import { AppConfig } from '../config/app_config';
-import { isObject, type Json, textOf } from '../json';
+import { isObject, type Json, markNotJson, textOf } from '../json';
 import { charsetFor, decodeBytes } from './charsets';
 
 /** The one failure raised for an answer of the service outside 200–299. */
 export class ServiceError extends Error {
   readonly value: Json;
-  constructor(value: Json) {
+  /** The answer's status code, when the error came from an answer. */
+  readonly status: number | undefined;
+  constructor(value: Json, status?: number) {
     super(textOf(value, 'null'));
     this.name = 'ServiceError';
     this.value = value;
+    this.status = status;
   }
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -68,47 +71,61 @@ function decodeAnswer(response: Response, bytes: Uint8Array): Json {
   try {
     result = JSON.parse(text) as Json;
   } catch {
-    result = { message: text };
+    // Delivered as the object it has always been; a list screen can still tell it was no answer.
+    result = markNotJson({ message: text });
   }
   if (response.status >= 200 && response.status <= 299) return result;
   if (isObject(result) && result.message !== undefined && result.message !== null) {
-    throw new ServiceError(result.message);
+    throw new ServiceError(result.message, response.status);
   }
-  throw new ServiceError(`Request failed (${response.status})`);
+  throw new ServiceError(`Request failed (${response.status})`, response.status);
 }
 
 /**
  * How long a request may go without any progress (the answer's head, or more of its body)
- * before it fails as a lost connection would. The platform's HTTP clients wait for ever.
+ * before it fails as a lost connection would, and how long it may take in all: a body that
+ * trickles in would otherwise hold a screen for as long as it lasts. The platform's HTTP
+ * clients wait for ever. An upload is given more time in all, by its size.
  */
-export const Transport = { stallMs: 30000 };
+export const Transport = { stallMs: 30000, totalMs: 60000, uploadBytesPerSecond: 32 * 1024 };
 
-/** Aborts a request once it has made no progress for `Transport.stallMs`. */
+// The largest photo the service takes, for an upload whose size the platform does not tell.
+const LARGEST_UPLOAD = 10 * 1024 * 1024;
+
+/** Aborts a request once it has made no progress for `stallMs`, or has run for `totalMs`. */
 class StallWatch {
   readonly controller = new AbortController();
-  stalled = false;
+  private ended: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly deadline: ReturnType<typeof setTimeout>;
 
-  constructor(private readonly ms: number) {
+  constructor(
+    private readonly ms: number,
+    totalMs: number,
+  ) {
+    this.deadline = setTimeout(() => this.abort(`no complete answer within ${totalMs / 1000} s`), totalMs);
     this.progress();
+  }
+
+  private abort(why: string): void {
+    this.ended ??= why;
+    this.controller.abort();
   }
 
   progress(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.stalled = true;
-      this.controller.abort();
-    }, this.ms);
+    this.timer = setTimeout(() => this.abort(`no answer for ${this.ms / 1000} s`), this.ms);
   }
 
   stop(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.deadline);
   }
 
-  /** A stalled request fails as the transport's own failures do, so it reads the same. */
+  /** A request cut off here fails as the transport's own failures do, so it reads the same. */
   failure(error: unknown): unknown {
-    if (!this.stalled) return error;
-    return new TypeError(`Network request failed: no answer for ${this.ms / 1000} s`);
+    if (this.ended === undefined) return error;
+    return new TypeError(`Network request failed: ${this.ended}`);
   }
 }
 
@@ -138,10 +155,11 @@ async function exchange(
   path: string,
   init: RequestInit & { json: boolean },
   as: Identity = identity.current(),
+  totalMs: number = Transport.totalMs,
 ): Promise<Json> {
   const memberId = as.memberId;
   const { json, ...rest } = init;
-  const watch = new StallWatch(Transport.stallMs);
+  const watch = new StallWatch(Transport.stallMs, totalMs);
   let response: Response;
   let bytes: Uint8Array;
   try {
@@ -179,14 +197,18 @@ function lastSegment(path: string): string {
 export async function upload(path: string, file: UploadFile): Promise<Json> {
   const name = lastSegment(file.path);
   const form = new FormData();
+  let size = LARGEST_UPLOAD;
   if (file.file) {
+    size = file.file.size;
     form.append('photo', new Blob([file.file], { type: 'application/octet-stream' }), name);
   } else if (Platform.OS === 'web') {
     const blob = await (await fetch(file.path)).blob();
+    size = blob.size;
     form.append('photo', new Blob([blob], { type: 'application/octet-stream' }), name);
   } else {
     // React Native streams a part given by its URI straight from disk.
     form.append('photo', { uri: file.path, name, type: 'application/octet-stream' } as unknown as Blob);
   }
-  return exchange(path, { method: 'POST', body: form, json: false });
+  const sending = (size / Transport.uploadBytesPerSecond) * 1000;
+  return exchange(path, { method: 'POST', body: form, json: false }, undefined, Transport.totalMs + sending);
 }

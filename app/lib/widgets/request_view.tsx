@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { useRecovery } from '../recovery';
 import { errorText, type Request, useRefresh } from '../screen_kit';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorView } from './error_view';
@@ -17,7 +18,7 @@ export interface RequestViewProps<T> {
   emptyGap?: number;
   /**
    * How a failure is drawn: an error view with "Try again" (the default), or `line` for a
-   * centred text alone (screens whose Part gives no retry).
+   * centred text alone (for screens that offer no retry).
    */
   failure?: 'retry' | 'line';
   /** The text form of the failure; by default `errorText`. */
@@ -62,6 +63,7 @@ export function RequestView<T>({
   children,
 }: RequestViewProps<T>): ReactElement {
   const { refreshing, refresh } = useRefresh(onRefresh ?? request.reload);
+  useRecovery(request);
   const reload = () => void request.reload();
 
   // A running request draws the spinner over the last answer.

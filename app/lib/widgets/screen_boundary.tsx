@@ -9,6 +9,8 @@ export interface ScreenBoundaryProps {
   describe?: (error: unknown) => string;
   /** Runs before "Try again" draws the screen afresh. */
   onRetry?: () => void;
+  /** Hears each failure caught. */
+  onFailure?: (error: unknown) => void;
 }
 
 /**
@@ -21,6 +23,10 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, { error: unkn
   static getDerivedStateFromError(error: unknown): { error: unknown } {
     // A thrown null or undefined still counts as a failure.
     return { error: error ?? new Error('Something went wrong.') };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.onFailure?.(error);
   }
 
   private readonly retry = (): void => {

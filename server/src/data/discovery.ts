@@ -1,43 +1,26 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { FastifyBaseLogger } from 'fastify';
 import {
-  type CandidateHit,
   candidateRecords,
   distanceTo,
   loadViewer,
   recordsFromRows,
   type ScanOptions,
-  scanCandidates,
-  sharedInterests,
   type Viewer,
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { httpError } from '../errors.js';
-import { personJson } from '../memory/person_cache.js';
+import { mediaBase } from '../media.js';
 import { withinReach } from '../pairs.js';
-import { distanceLabel, PERSON_COLUMNS } from '../people.js';
-import {
-  compatibility,
-  deckScore,
-  type RankedCandidate,
-  rank,
-  rankOrder,
-  recencyChangesAt,
-} from '../rules/ranking.js';
-import { boostedAmong } from '../subscriptions.js';
-import { SESSION_ENDED } from './members.js';
+import { PERSON_COLUMNS } from '../people.js';
+import { compatibility, rank } from '../rules/ranking.js';
+import { DECK_SIZE, type DiscoverySource, rankedCandidates } from './discovery_queries.js';
 import type { Store } from './store.js';
+import { type Suggestion, suggestWidening } from './widen.js';
 
-/** Cards per deck answer. */
-export const DECK_SIZE = 20;
-// The deck is ranked among this many eligible members taken in activity order.
-const DECK_POOL = 60;
 const PICKS = 5;
 const PICKS_POOL = 100;
 const COLLECTION_SIZE = 30;
 const NEARBY_KM = 10;
-// How many signed-in members' walks, and how many records from the walk's front, are read ahead.
-const WARM_VIEWERS = 20_000;
-const WARM_PEOPLE = 5_000;
-const KEPT_DECKS = 20_000;
 
 export interface Category {
   key: string;
@@ -56,166 +39,70 @@ export const CATEGORIES: Category[] = [
   { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
 ];
 
-/** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
-interface KeptDeck {
-  walk: number;
-  people: number;
-  boosts: number;
-  from: number;
-  until: number;
-  json: string;
+/** Decks sampled from one source and made again from another in the background, to compare. */
+export interface DeckCheck {
+  every: number;
+  against: DiscoverySource;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
 /** Who a member is shown: the deck, daily picks and Explore's collections. */
 export class Discovery {
-  private readonly decks = new Map<number, KeptDeck>();
+  private decks = 0;
 
   constructor(
     private readonly s: Store,
-    /** Every walk by queries, none from memory. */
-    private readonly direct = false,
+    /** Queries or memory, chosen at start. */
+    private readonly source: DiscoverySource,
+    private readonly check?: DeckCheck,
   ) {}
 
-  /** What the ranking reads of each hit: distance, shared interests and the boosted plan. */
-  private async candidates(viewer: Viewer, hits: CandidateHit[], now: Date) {
-    const ids = hits.map((r) => r.id);
-    const [shared, boosted] = await Promise.all([
-      sharedInterests(this.s.db, viewer.id, ids),
-      boostedAmong(this.s.db, ids, now),
-    ]);
-    return hits.map((hit): RankedCandidate & { id: number } => ({
-      id: hit.id,
-      dob: hit.dob,
-      relationship_intent: hit.relationship_intent,
-      lastActive: hit.at,
-      km: distanceTo(viewer, hit),
-      sharedInterests: shared.get(hit.id) ?? 0,
-      boosted: boosted.has(hit.id),
-    }));
-  }
-
-  /** The walk in memory, or the same walk as queries (what the memory is checked against). */
-  private scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
-    if (this.direct || options.order !== 'activity') return scanCandidates(this.s.db, viewer, now, options);
-    return this.s.memory.walk.scan(viewer, now, options);
-  }
-
-  private async viewer(memberId: number): Promise<Viewer> {
-    if (this.direct) return loadViewer(this.s.db, memberId);
-    const viewer = await this.s.memory.walk.viewer(memberId);
-    if (!viewer) throw httpError(401, SESSION_ENDED);
-    return viewer;
-  }
-
-  /**
-   * Reads what decks are made of before members ask: the walk, who is boosted, the walks of the
-   * members signed in most lately, the records their decks and the walk's front show, and their decks.
-   */
-  async warm(): Promise<void> {
-    if (this.direct) return;
-    const { db, config } = this.s;
-    const { walk: candidateIndex, people, boosts } = this.s.memory;
-    const [recent] = await Promise.all([
-      db
-        .selectFrom('sessions')
-        .select(['user_id', (eb) => eb.fn.max('last_used_at').as('at')])
-        .groupBy('user_id')
-        .orderBy('at', 'desc')
-        .limit(WARM_VIEWERS)
-        .execute(),
-      boosts.ready(),
-    ]);
-    const viewers = recent.map((r) => r.user_id);
-    const drawn = await candidateIndex.warm(viewers, config.now(), DECK_POOL);
-    for (const id of await candidateIndex.front(WARM_PEOPLE)) drawn.add(id);
-    const ids = [...drawn];
-    for (let i = 0; i < ids.length; i += 500) await people.get(ids.slice(i, i + 500));
-    for (const id of viewers) {
-      await this.deck(id).catch((err: { statusCode?: number }) => {
-        // A member who left meanwhile has no deck.
-        if (err.statusCode !== 401) throw err;
-      });
-    }
+  /** Reads what answers are made of before members ask. */
+  warm(): Promise<void> {
+    return this.source.warm();
   }
 
   /** The deck, as JSON: the best of the first members the viewer may be shown. */
   async deck(memberId: number): Promise<string> {
-    const { db, config } = this.s;
-    const now = config.now();
-    const viewer = await this.viewer(memberId);
-    if (this.direct) {
-      const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
-      const ranked = rank(await this.candidates(viewer, pool, now), (c) => deckScore(viewer, c, now));
-      const ids = ranked.slice(0, DECK_SIZE).map((c) => c.id);
-      return JSON.stringify(await candidateRecords(db, config.publicUrl, viewer, ids));
+    const now = this.s.config.now();
+    const deck = await this.source.deck(await this.source.viewer(memberId), now);
+    const check = this.check;
+    if (check && check.every > 0 && ++this.decks % check.every === 0) {
+      this.compare(check, memberId, now, deck).catch((err: unknown) =>
+        check.log.error({ err, memberId }, 'could not check a deck against the queries'),
+      );
     }
-    // From memory: the walk, the kept records and who is boosted; queries only for records not kept.
-    const { walk: candidateIndex, people, boosts } = this.s.memory;
-    const { hits: pool, version } = await candidateIndex.deckScan(viewer, now, DECK_POOL);
-    // The same walk, records and boosts, before any score moves with time: the same deck.
-    const kept = this.decks.get(memberId);
-    if (
-      version > 0 &&
-      kept !== undefined &&
-      kept.walk === version &&
-      kept.people === people.version &&
-      kept.boosts === boosts.version &&
-      kept.from <= now.getTime() &&
-      now.getTime() < kept.until
-    ) {
-      return kept.json;
-    }
+    return deck;
+  }
 
-    // Read before the records and boosts are awaited: a change meanwhile must not be kept as current.
-    const stamp = { walk: version, people: people.version, boosts: boosts.version };
-    const ids = pool.map((hit) => hit.id);
-    const [found, { boosted, nextEnd }] = await Promise.all([
-      people.get([viewer.id, ...ids]),
-      boosts.among(ids, now),
-    ]);
-    const mine = new Set(found.get(viewer.id)?.interestIds);
-    let until = nextEnd;
-    // Each hit's record and distance are looked up once, and ranked by place in the pool.
-    const persons = pool.map((hit) => found.get(hit.id));
-    const kms = pool.map((hit) => distanceTo(viewer, hit));
-    const scores = pool.map((hit, i) => {
-      let shared = 0;
-      if (mine.size > 0)
-        for (const interest of persons[i]?.interestIds ?? []) if (mine.has(interest)) shared += 1;
-      until = Math.min(until, recencyChangesAt(hit.atMs, now));
-      const candidate: RankedCandidate = {
-        dob: hit.dob,
-        relationship_intent: hit.relationship_intent,
-        lastActive: hit.atMs,
-        km: kms[i],
-        sharedInterests: shared,
-        boosted: boosted.has(hit.id),
-      };
-      return deckScore(viewer, candidate, now);
-    });
-    const best = rankOrder(scores).slice(0, DECK_SIZE);
-    const cards: string[] = [];
-    for (const i of best) {
-      // A member deleted since the walk has no record.
-      const person = persons[i];
-      const km = kms[i];
-      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
-    }
-    const json = `[${cards.join(',')}]`;
-    // Kept only when every record was; a missing one may be a member gone meanwhile.
-    if (version > 0 && cards.length === best.length) {
-      if (this.decks.size >= KEPT_DECKS) this.decks.delete(this.decks.keys().next().value as number);
-      this.decks.set(memberId, { ...stamp, from: now.getTime(), until, json });
-    }
-    return json;
+  /**
+   * Makes the deck again from the other source. A write between the two can part them for a
+   * moment, so a difference is looked at once more, both made again, before it is reported.
+   */
+  private async compare(check: DeckCheck, memberId: number, now: Date, deck: string): Promise<void> {
+    const other = async () => JSON.parse(await check.against.deck(await check.against.viewer(memberId), now));
+    if (isDeepStrictEqual(await other(), JSON.parse(deck))) return;
+    const again = JSON.parse(await this.source.deck(await this.source.viewer(memberId), now));
+    const theirs = await other();
+    if (isDeepStrictEqual(again, theirs)) return;
+    check.log.warn(
+      { memberId, at: now.toISOString(), memory: again, queries: theirs },
+      'a deck from memory differs from the same deck by queries',
+    );
+  }
+
+  /** Changes of the member's preferences that would show more people, with how many more. */
+  async widen(memberId: number): Promise<Suggestion[]> {
+    const viewer = await this.source.viewer(memberId);
+    return suggestWidening(viewer, this.s.config.now(), (v, now) => this.source.reach(v, now), DECK_SIZE);
   }
 
   /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
   private async choosePicks(viewer: Viewer, now: Date, day: string) {
     const { db } = this.s;
-    const pool = await this.scan(viewer, now, { order: 'activity', want: PICKS_POOL });
+    const pool = await this.source.scan(viewer, now, { order: 'activity', want: PICKS_POOL });
     const [candidates, mine] = await Promise.all([
-      this.candidates(viewer, pool, now),
+      rankedCandidates(this.s, viewer, pool, now),
       db
         .selectFrom('user_interests')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -274,7 +161,7 @@ export class Discovery {
         rows = await this.todaysPicks(viewer.id, day);
       }
     }
-    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
+    const people = await recordsFromRows(db, mediaBase(config), viewer, rows);
     const scores = new Map(rows.map((r) => [r.id, r.score]));
     return people.map((p) => ({ ...p, compatibility: { score: scores.get(p.id) ?? 0 } }));
   }
@@ -283,14 +170,14 @@ export class Discovery {
   async collection(memberId: number, category: Omit<Category, 'key' | 'title'>) {
     const { db, config } = this.s;
     const now = config.now();
-    const viewer = await this.viewer(memberId);
-    const rows = await this.scan(viewer, now, { ...category.scan, want: COLLECTION_SIZE });
+    const viewer = await this.source.viewer(memberId);
+    const rows = await this.source.scan(viewer, now, { ...category.scan, want: COLLECTION_SIZE });
     if (category.byDistance) {
       rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
     }
     return candidateRecords(
       db,
-      config.publicUrl,
+      mediaBase(config),
       viewer,
       rows.map((r) => r.id),
     );

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { boostedAmong } from '../subscriptions.js';
 import type { Fact } from './facts.js';
-import { ReadGuard } from './read_guard.js';
+import { ReadGuard, SharedLoad } from './read_guard.js';
 
 /**
  * Who is on a boosted plan, and until when (null: no end), read once and kept up to date by the
@@ -10,7 +10,7 @@ import { ReadGuard } from './read_guard.js';
  */
 export class Boosts {
   private until: Map<number, string | null> | null = null;
-  private loading: Promise<Map<number, string | null>> | null = null;
+  private readonly loading = new SharedLoad(() => this.load());
   private readonly guard = new ReadGuard<number>();
   /** Bumped by every change kept, so an answer worked out from these can tell it is still true. */
   version = 0;
@@ -49,19 +49,12 @@ export class Boosts {
     this.version += 1;
     this.guard.changedAll();
     this.until = null;
-    this.loading = null;
+    this.loading.drop();
   }
 
   ready(): Promise<Map<number, string | null>> {
     if (this.until) return Promise.resolve(this.until);
-    if (!this.loading) {
-      const loading = this.load();
-      this.loading = loading;
-      loading.catch(() => {
-        if (this.loading === loading) this.loading = null;
-      });
-    }
-    return this.loading;
+    return this.loading.get();
   }
 
   private load(): Promise<Map<number, string | null>> {

@@ -1,428 +1,14 @@
 import type { Kysely } from 'kysely';
-import {
-  type CandidateHit,
-  GENDER_SHOW_ME,
-  KM_PER_DEGREE,
-  type ScanOptions,
-  SHOW_ME_GENDER,
-  VIEWER_COLUMNS,
-  type Viewer,
-  WALK,
-  yearsBefore,
-} from '../candidates.js';
-import { RELATIONSHIP_INTENTS } from '../catalog.js';
+import type { CandidateHit, ScanOptions, Viewer } from '../candidates.js';
 import type { Database } from '../db/schema.js';
+import { eligibility } from './eligibility.js';
+import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entries.js';
 import type { Fact } from './facts.js';
-import { ReadGuard } from './read_guard.js';
-
-/** What discovery's walk reads of a member, and what the member's own walk needs. */
-interface Entry extends Viewer {
-  at: string;
-  /** `at` in milliseconds, for ranking. */
-  atMs: number;
-  /** `at` in milliseconds where that orders as the text does (see `orderKey`), else NaN. */
-  atKey: number;
-  /** `dob` as the number YYYYMMDD, ordered as the text is; NaN when the text is not of that form. */
-  dobKey: number;
-  /** `pref_show_me` as one bit of SHOW_ME_BITS. */
-  showMeBit: number;
-  paused: boolean;
-  /** Set once the member's entry is replaced or gone: a kept walk tells what left without a lookup. */
-  left: boolean;
-}
-
-const SHOW_ME_BITS: Record<string, number> = { everyone: 1, women: 2, men: 4 };
-const showMeBit = (showMe: string) => SHOW_ME_BITS[showMe] ?? 8;
-const dobKey = (dob: string) =>
-  /^\d{4}-\d{2}-\d{2}$/.test(dob) ? Number(dob.slice(0, 4) + dob.slice(5, 7) + dob.slice(8, 10)) : Number.NaN;
-
-/** The moment as a number when the text is exactly what `toISOString` writes for it, else NaN. */
-function orderKey(at: string): number {
-  const ms = Date.parse(at);
-  return Number.isNaN(ms) || new Date(ms).toISOString() !== at ? Number.NaN : ms;
-}
-
-const COLUMNS = [...VIEWER_COLUMNS, 'last_active_at', 'discovery_paused'] as const;
-type Row = {
-  [K in (typeof COLUMNS)[number]]: K extends keyof Entry
-    ? Entry[K]
-    : K extends 'last_active_at'
-      ? string
-      : number;
-};
-
-// The catalog's own strings, so ranking compares them by reference rather than reading each one.
-const INTENTS = new Map<string, string>(RELATIONSHIP_INTENTS.map((i) => [i, i]));
-const intent = (s: string) => INTENTS.get(s) ?? s;
-
-const toEntry = (r: Row): Entry => ({
-  id: r.id,
-  gender: r.gender,
-  dob: r.dob,
-  lat: r.lat,
-  lng: r.lng,
-  relationship_intent: intent(r.relationship_intent),
-  pref_min_age: r.pref_min_age,
-  pref_max_age: r.pref_max_age,
-  pref_max_distance_km: r.pref_max_distance_km,
-  pref_show_me: r.pref_show_me,
-  pref_relationship_intent: intent(r.pref_relationship_intent),
-  at: r.last_active_at,
-  atMs: Date.parse(r.last_active_at),
-  atKey: orderKey(r.last_active_at),
-  dobKey: dobKey(r.dob),
-  showMeBit: showMeBit(r.pref_show_me),
-  paused: r.discovery_paused !== 0,
-  left: false,
-});
-
-/** Most recently active first, then the higher id: the order of the walking index. */
-function before(a: Entry, b: Entry): boolean {
-  const x = a.atKey;
-  const y = b.atKey;
-  // Numbers compare as their texts do, and faster.
-  if (!Number.isNaN(x) && !Number.isNaN(y)) return x > y || (x === y && a.id > b.id);
-  return a.at > b.at || (a.at === b.at && a.id > b.id);
-}
-
-/** `before(e, b.entries[j])`, from the block's keys where they allow. */
-function beforeAt(e: Entry, b: Block, j: number): boolean {
-  const x = e.atKey;
-  const y = b.keys[j];
-  if (!Number.isNaN(x) && !Number.isNaN(y)) return x > y || (x === y && e.id > b.entries[j].id);
-  return before(e, b.entries[j]);
-}
-
-/** `before(b.entries[j], e)`, from the block's keys where they allow. */
-function atBefore(b: Block, j: number, e: Entry): boolean {
-  const x = b.keys[j];
-  const y = e.atKey;
-  if (!Number.isNaN(x) && !Number.isNaN(y)) return x > y || (x === y && b.entries[j].id > e.id);
-  return before(b.entries[j], e);
-}
-
-// Beside the show-me bit in a block's `bits`.
-const PAUSED_BIT = 16;
-
-/**
- * A run of entries in walking order, from the walk's end, with the fields a walk tests first laid
- * out side by side: a walk reads thousands of entries, and reading each one's object cost a
- * cache miss apiece.
- */
-class Block {
-  readonly entries: Entry[];
-  keys: Float64Array;
-  dobs: Float64Array;
-  /** NaN where the place is unknown. */
-  lats: Float64Array;
-  lngs: Float64Array;
-  /** The show-me bit, and PAUSED_BIT. */
-  bits: Uint8Array;
-
-  /** A block of `entries`, with room for them to grow to where the list splits it. */
-  static of(entries: Entry[]): Block {
-    return new Block(entries, 2 * WALK.block);
-  }
-
-  constructor(entries: Entry[], capacity: number) {
-    this.entries = entries;
-    const size = Math.max(capacity, entries.length);
-    this.keys = new Float64Array(size);
-    this.dobs = new Float64Array(size);
-    this.lats = new Float64Array(size);
-    this.lngs = new Float64Array(size);
-    this.bits = new Uint8Array(size);
-    for (let i = 0; i < entries.length; i++) this.write(i, entries[i]);
-  }
-
-  get length(): number {
-    return this.entries.length;
-  }
-
-  private columns() {
-    return [this.keys, this.dobs, this.lats, this.lngs, this.bits];
-  }
-
-  private write(i: number, e: Entry): void {
-    this.keys[i] = e.atKey;
-    this.dobs[i] = e.dobKey;
-    this.lats[i] = e.lat ?? Number.NaN;
-    this.lngs[i] = e.lng ?? Number.NaN;
-    this.bits[i] = e.showMeBit | (e.paused ? PAUSED_BIT : 0);
-  }
-
-  insert(place: number, e: Entry): void {
-    const n = this.entries.length;
-    if (n === this.keys.length) {
-      const grown = new Block(this.entries, Math.max(1, 2 * n));
-      this.keys = grown.keys;
-      this.dobs = grown.dobs;
-      this.lats = grown.lats;
-      this.lngs = grown.lngs;
-      this.bits = grown.bits;
-    }
-    for (const column of this.columns()) column.copyWithin(place + 1, place, n);
-    this.entries.splice(place, 0, e);
-    this.write(place, e);
-  }
-
-  remove(place: number): void {
-    const n = this.entries.length;
-    for (const column of this.columns()) column.copyWithin(place, place + 1, n);
-    this.entries.splice(place, 1);
-  }
-}
-
-/** What a viewer's `fits` tests that a block's columns can answer. */
-interface Screen {
-  accepts: number;
-  oldestKey: number;
-  youngestKey: number;
-  bounded: boolean;
-  lat: number;
-  lng: number;
-  shrink: number;
-  limit: number;
-}
-
-/** False only where `fits` is false; what it cannot tell from the columns it leaves to `fits`. */
-function screened(s: Screen, b: Block, j: number): boolean {
-  const bits = b.bits[j];
-  if ((bits & PAUSED_BIT) !== 0 || (bits & s.accepts) === 0) return false;
-  // An odd date (NaN) fails neither test.
-  const dob = b.dobs[j];
-  if (dob <= s.oldestKey || dob > s.youngestKey) return false;
-  if (s.bounded) {
-    const lat = b.lats[j];
-    const lng = b.lngs[j];
-    // The same arithmetic as `fits`; an unknown place (NaN) passes.
-    if ((lat - s.lat) * (lat - s.lat) + (lng - s.lng) * s.shrink * (lng - s.lng) * s.shrink > s.limit)
-      return false;
-  }
-  return true;
-}
-
-/** Who fits a walk: the columns' screen first, then the whole test. */
-interface Test {
-  screen: Screen;
-  fits: (e: Entry) => boolean;
-}
-
-/**
- * Entries in walking order, from the walk's end to its start, in blocks of a few hundred: a
- * sign-in moves a member to the walk's start, and moving one entry of one flat array of 100,000
- * cost more than a deck; within a block the walk reads memory in order.
- */
-class WalkList {
-  private blocks: Block[] = [];
-  private count = 0;
-
-  static of(entries: Entry[]): WalkList {
-    const list = new WalkList();
-    entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0));
-    const size = WALK.block;
-    for (let i = 0; i < entries.length; i += size) list.blocks.push(Block.of(entries.slice(i, i + size)));
-    list.count = entries.length;
-    return list;
-  }
-
-  /** Where `e` stands or would stand: its block and its place in it. */
-  private locate(e: Entry): { block: number; place: number } {
-    const blocks = this.blocks;
-    let low = 0;
-    let high = blocks.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      const b = blocks[mid];
-      if (beforeAt(e, b, b.length - 1)) low = mid + 1;
-      else high = mid;
-    }
-    if (low === blocks.length) return { block: low, place: 0 };
-    const b = blocks[low];
-    let l = 0;
-    let h = b.length;
-    while (l < h) {
-      const mid = (l + h) >>> 1;
-      if (beforeAt(e, b, mid)) l = mid + 1;
-      else h = mid;
-    }
-    return { block: low, place: l };
-  }
-
-  private found(e: Entry): { block: number; place: number } | undefined {
-    const at = this.locate(e);
-    const hit = this.blocks[at.block]?.entries[at.place];
-    return hit !== undefined && hit.id === e.id && hit.at === e.at ? at : undefined;
-  }
-
-  /** The entry `index` entries from the walk's end. */
-  private get(index: number): Entry | undefined {
-    if (index < 0) return undefined;
-    for (const b of this.blocks) {
-      if (index < b.length) return b.entries[index];
-      index -= b.length;
-    }
-    return undefined;
-  }
-
-  insert(e: Entry): void {
-    const { blocks } = this;
-    this.count += 1;
-    if (blocks.length === 0) {
-      blocks.push(Block.of([e]));
-      return;
-    }
-    let { block, place } = this.locate(e);
-    if (block === blocks.length) {
-      block -= 1;
-      place = blocks[block].length;
-    }
-    const b = blocks[block];
-    b.insert(place, e);
-    if (b.length >= 2 * WALK.block) {
-      const size = WALK.block;
-      blocks.splice(block, 1, Block.of(b.entries.slice(0, size)), Block.of(b.entries.slice(size)));
-    }
-  }
-
-  remove(e: Entry): void {
-    const at = this.found(e);
-    if (!at) return;
-    this.count -= 1;
-    const b = this.blocks[at.block];
-    b.remove(at.place);
-    if (b.length === 0) this.blocks.splice(at.block, 1);
-  }
-
-  /** How many entries stand at or before `e` in the walk. */
-  rank(e: Entry | undefined): number {
-    if (e === undefined) return 0;
-    // Counted from the walk's end: the entries after `e`, block by block.
-    const { block, place } = this.locate(e);
-    let after = place;
-    for (let k = 0; k < block; k++) after += this.blocks[k].length;
-    return this.count - after;
-  }
-
-  /** The walk's first entry. */
-  first(): Entry | undefined {
-    const b = this.blocks[this.blocks.length - 1];
-    return b?.entries[b.length - 1];
-  }
-
-  /** The entry `steps` entries into the walk (0: the first). */
-  step(steps: number): Entry | undefined {
-    return this.get(this.count - 1 - steps);
-  }
-
-  /** Visits the entries after `from` (all when undefined) in walking order, until `visit` says stop. */
-  walk(from: Entry | undefined, visit: (e: Entry, step: number) => boolean): void {
-    const { blocks } = this;
-    let [k, j] = this.start(from);
-    let step = 0;
-    for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
-      const b = blocks[k];
-      for (; j >= 0; j--, step++) if (visit(b.entries[j], step)) return;
-    }
-  }
-
-  /** The block and place of the first entry after `from` in the walk (the walk's start when undefined). */
-  private start(from: Entry | undefined): [number, number] {
-    const last = this.blocks.length - 1;
-    const end: [number, number] = [last, last >= 0 ? this.blocks[last].length - 1 : -1];
-    if (from === undefined) return end;
-    const at = this.locate(from);
-    return at.block > last ? end : [at.block, at.place - 1];
-  }
-
-  /**
-   * Walks from the start through the entries before `top` (all when undefined), putting what fits
-   * in `hits`, until it has `want` or has read `limit` entries; answers the last entry read, and
-   * whether it stopped for `want` or `limit` before reaching `top`.
-   */
-  collectBefore(
-    top: Entry | undefined,
-    test: Test,
-    hits: Entry[],
-    want: number,
-    limit: number,
-  ): { last: Entry | undefined; stopped: boolean } {
-    const { blocks } = this;
-    const { screen, fits } = test;
-    let last: Entry | undefined;
-    let read = 0;
-    for (let k = blocks.length - 1; k >= 0; k--) {
-      const b = blocks[k];
-      const { entries } = b;
-      for (let j = b.length - 1; j >= 0; j--) {
-        if (top !== undefined && !atBefore(b, j, top)) return { last, stopped: false };
-        if (read >= limit || hits.length >= want) return { last, stopped: true };
-        read += 1;
-        if (screened(screen, b, j)) {
-          const e = entries[j];
-          if (fits(e)) hits.push(e);
-        }
-        last = entries[j];
-      }
-    }
-    return { last, stopped: false };
-  }
-
-  /**
-   * Walks on after `from` (from the start when undefined), putting what fits in `hits`, until it
-   * has `want` or has read `limit` entries in all; answers the last entry read (or `from`).
-   */
-  collect(
-    from: Entry | undefined,
-    test: Test,
-    hits: Entry[],
-    want: number,
-    limit: number,
-  ): Entry | undefined {
-    let read = this.rank(from);
-    let last = from;
-    if (hits.length >= want || read >= limit) return last;
-    const { blocks } = this;
-    const { screen, fits } = test;
-    let [k, j] = this.start(from);
-    // A plain loop rather than `walk`'s visits: this is where a walk spends its time.
-    for (; k >= 0; k--, j = k >= 0 ? blocks[k].length - 1 : -1) {
-      const b = blocks[k];
-      const { entries } = b;
-      const began = j;
-      for (; j >= 0; j--) {
-        read += 1;
-        if (screened(screen, b, j)) {
-          const e = entries[j];
-          if (fits(e)) hits.push(e);
-        }
-        if (hits.length >= want || read >= limit) return entries[j];
-      }
-      if (began >= 0) last = entries[0];
-    }
-    return last;
-  }
-}
-
-interface Walk {
-  byId: Map<number, Entry>;
-  all: WalkList;
-  byGender: Map<string, WalkList>;
-  /** Every change since `logStart`, for the kept deck walks to catch up on. */
-  log: Change[];
-  /** The `atKey` of each change's new entry (NaN: none), read in one run when catching up. */
-  logKeys: number[];
-  logStart: number;
-  memos: Map<number, Memo>;
-}
-
-function genderList(walk: Walk, gender: string): WalkList {
-  const list = walk.byGender.get(gender);
-  if (list) return list;
-  const fresh = new WalkList();
-  walk.byGender.set(gender, fresh);
-  return fresh;
-}
+import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
+import { grouped, LazySets } from './lazy_sets.js';
+import { countFront } from './reach.js';
+import { ReadGuard, SharedLoad } from './read_guard.js';
+import { WalkList } from './walk_list.js';
 
 /**
  * Discovery's walk by activity answered from memory: every member's walking fields in activity
@@ -431,7 +17,7 @@ function genderList(walk: Walk, gender: string): WalkList {
  * call `reset`.
  */
 export class CandidateIndex {
-  private walk: Promise<Walk> | null = null;
+  private readonly walk = new SharedLoad(() => this.build());
   private built: Walk | null = null;
   private readonly guard = new ReadGuard<number>();
   /** Who each member who looked has decided on. */
@@ -474,21 +60,14 @@ export class CandidateIndex {
   /** Forgets everything; the next walk reads the database again. */
   reset(): void {
     this.guard.changedAll();
-    this.walk = null;
+    this.walk.drop();
     this.built = null;
     this.decisions.clear();
     this.apart.clear();
   }
 
   private ready(): Promise<Walk> {
-    if (!this.walk) {
-      const promise = this.build();
-      this.walk = promise;
-      promise.catch(() => {
-        if (this.walk === promise) this.walk = null;
-      });
-    }
-    return this.walk;
+    return this.walk.get();
   }
 
   private build(): Promise<Walk> {
@@ -546,13 +125,7 @@ export class CandidateIndex {
       walk.all.insert(next);
       genderList(walk, next.gender).insert(next);
     }
-    walk.log.push({ next, nextList: next && genderList(walk, next.gender) });
-    walk.logKeys.push(next ? next.atKey : Number.NaN);
-    if (walk.log.length > 2 * LOG_KEEP) {
-      walk.log.splice(0, LOG_KEEP);
-      walk.logKeys.splice(0, LOG_KEEP);
-      walk.logStart += LOG_KEEP;
-    }
+    logChange(walk, next);
   }
 
   /** A fact stated here (awaited: the answer after it must see it) or in another process. */
@@ -590,7 +163,7 @@ export class CandidateIndex {
     this.guard.changed(id);
     // No walk: nothing to keep. Being built: the build reads the member again.
     const walk = this.built;
-    if (!this.walk || !walk) return;
+    if (!this.walk.started || !walk) return;
     try {
       await this.guard.read(async (mark) => {
         const row = (await this.db
@@ -669,6 +242,30 @@ export class CandidateIndex {
     return (this.built ?? (await this.ready())).byId.get(id);
   }
 
+  /**
+   * For each version of one viewer (the same member with other preferences), how many members
+   * its deck walk finds in all, read to the walk's limit with the deck's own tests.
+   */
+  async reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    if (versions.length === 0) return [];
+    const walk = this.built ?? (await this.ready());
+    const id = versions[0].id;
+    const [decided, apart] = await Promise.all([this.decisions.of(id), this.apart.of(id)]);
+    const counts = versions.map(() => 0);
+    const byList = new Map<WalkList, number[]>();
+    for (const [i, v] of versions.entries()) {
+      const list = listFor(walk, v);
+      if (list) byList.set(list, [...(byList.get(list) ?? []), i]);
+    }
+    const tests = versions.map((v) => eligibility(v, now, {}, decided, apart));
+    for (const [list, which] of byList) {
+      const screens = which.map((i) => tests[i].screen);
+      const found = countFront(list, screens, (e) => which.map((i) => tests[i].fits(e)), id, decided, apart);
+      for (const [k, i] of which.entries()) counts[i] = found[k];
+    }
+    return counts;
+  }
+
   /** The same members, in the same order, as `scanCandidates` with order 'activity'. */
   async scan(viewer: Viewer, now: Date, options: Omit<ScanOptions, 'order'>): Promise<CandidateHit[]> {
     const walk = await this.ready();
@@ -704,366 +301,11 @@ export class CandidateIndex {
       [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
     const list = listFor(walk, viewer);
     if (!list) return { hits: [], version: 0 };
-    // The age bounds are dates, the same all through a UTC day.
-    const day = Math.floor(now.getTime() / DAY_MS);
-    let memo = walk.memos.get(viewer.id);
-    if (
-      !memo ||
-      memo.list !== list ||
-      memo.decided !== decided ||
-      memo.apart !== apart ||
-      memo.day !== day ||
-      !sameWalker(memo.viewer, viewer) ||
-      memo.seq < walk.logStart
-    ) {
-      memo = {
-        viewer: { ...viewer },
-        day,
-        list,
-        decided,
-        apart,
-        test: eligibility(viewer, now, {}, decided, apart),
-        hits: [],
-        horizon: undefined,
-        top: undefined,
-        seq: walk.logStart + walk.log.length,
-        want: 0,
-        decidedSince: 0,
-        version: 0,
-      };
-      if (walk.memos.size >= MEMO_CAPACITY) walk.memos.delete(walk.memos.keys().next().value as number);
-      walk.memos.set(viewer.id, memo);
-    }
-    if (catchUp(walk, memo, want) || memo.version === 0) memo.version = ++memoVersions;
-    return { hits: memo.hits.slice(0, want), version: memo.version };
+    return keptDeckWalk(walk, list, viewer, now, decided, apart, want);
   }
 }
 
-/** The walk stops after this many entries, as the queries' windows do. */
-const walkLimit = () => WALK.window * WALK.windows;
-const DAY_MS = 86_400_000;
 const WARM_BATCH = 500;
-// Walks kept at once.
-const MEMO_CAPACITY = 20_000;
-let memoVersions = 0;
-// Changes kept for walks to catch up on; a walk further behind starts again.
-const LOG_KEEP = 20_000;
 
 /** A member the deck walk found, as kept (not to be changed). */
 export type DeckHit = CandidateHit & { atMs: number };
-
-/** A change of the walk: the entry put in (none: the member left). */
-interface Change {
-  next: Entry | undefined;
-  /** The gender list `next` went into. */
-  nextList: WalkList | undefined;
-}
-
-/** What one viewer's deck walk has examined so far, and what of it fits. */
-interface Memo {
-  viewer: Viewer;
-  /** The UTC day (days since 1970) the age bounds were worked out for. */
-  day: number;
-  list: WalkList;
-  decided: Set<number>;
-  apart: Set<number>;
-  test: Test;
-  /** The fitting entries, in walking order; every one at or before the horizon. */
-  hits: Entry[];
-  /** The last entry examined (it may have left the list since); undefined: none yet. */
-  horizon: Entry | undefined;
-  /** The list's first entry when the walk last caught up: whatever stands before it came since. */
-  top: Entry | undefined;
-  /** The changes of the walk applied so far. */
-  seq: number;
-  /** How many hits the last catch-up wanted (0: none yet). */
-  want: number;
-  /** Decisions of the viewer made since the last catch-up. */
-  decidedSince: number;
-  /** Changes whenever `hits` may have, unique among all walks. */
-  version: number;
-}
-
-function listFor(walk: Walk, viewer: Viewer): WalkList | undefined {
-  const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
-  return gender === null ? walk.all : walk.byGender.get(gender);
-}
-
-function ageBounds(viewer: Viewer, now: Date) {
-  return {
-    oldestDob: yearsBefore(now, viewer.pref_max_age + 1),
-    youngestDob: yearsBefore(now, viewer.pref_min_age),
-  };
-}
-
-/** The viewer's fields that decide who fits. */
-function sameWalker(a: Viewer, b: Viewer): boolean {
-  return (
-    a.gender === b.gender &&
-    a.dob === b.dob &&
-    a.lat === b.lat &&
-    a.lng === b.lng &&
-    a.pref_min_age === b.pref_min_age &&
-    a.pref_max_age === b.pref_max_age &&
-    a.pref_max_distance_km === b.pref_max_distance_km &&
-    a.pref_show_me === b.pref_show_me
-  );
-}
-
-function hitOf(e: Entry): CandidateHit {
-  return {
-    id: e.id,
-    at: e.at,
-    dob: e.dob,
-    relationship_intent: e.relationship_intent,
-    lat: e.lat,
-    lng: e.lng,
-  };
-}
-
-/** Who the viewer may be shown, entry by entry: the same tests as the walking query. */
-function eligibility(
-  viewer: Viewer,
-  now: Date,
-  options: Pick<ScanOptions, 'intent' | 'withinKm'>,
-  decided: Set<number>,
-  apart: Set<number>,
-): Test {
-  const { oldestDob, youngestDob } = ageBounds(viewer, now);
-  const [oldestKey, youngestKey] = [dobKey(oldestDob), dobKey(youngestDob)];
-  const acceptsViewer = SHOW_ME_BITS.everyone | showMeBit(GENDER_SHOW_ME[viewer.gender] ?? 'everyone');
-  const place = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
-  const radiusKm = Math.min(viewer.pref_max_distance_km, options.withinKm ?? Number.POSITIVE_INFINITY);
-  const bounded = place !== null && Number.isFinite(radiusKm);
-  const degrees = radiusKm / KM_PER_DEGREE;
-  const limit = degrees * degrees;
-  const shrink = place ? Math.cos((place.lat * Math.PI) / 180) : 1;
-  const screen: Screen = {
-    accepts: acceptsViewer,
-    oldestKey,
-    youngestKey,
-    bounded,
-    lat: place?.lat ?? 0,
-    lng: place?.lng ?? 0,
-    shrink,
-    limit,
-  };
-  const fits = (e: Entry) => {
-    if (e.paused || (e.showMeBit & acceptsViewer) === 0) return false;
-    // Numbers where the text allows, as the text compares.
-    if (!Number.isNaN(e.dobKey)) {
-      if (!(e.dobKey > oldestKey && e.dobKey <= youngestKey)) return false;
-    } else if (!(e.dob > oldestDob && e.dob <= youngestDob)) return false;
-    if (options.intent !== undefined && e.relationship_intent !== options.intent) return false;
-    if (bounded && place) {
-      if (e.lat === null || e.lng === null) {
-        // An unknown place passes only the member's own distance, never "near you".
-        if (options.withinKm !== undefined || e.lat !== null) return false;
-      } else {
-        // The same arithmetic, in the same order, as the query's flat-earth distance.
-        const near =
-          (e.lat - place.lat) * (e.lat - place.lat) +
-            (e.lng - place.lng) * shrink * (e.lng - place.lng) * shrink <=
-          limit;
-        if (!near) return false;
-      }
-    }
-    return e.id !== viewer.id && !decided.has(e.id) && !apart.has(e.id);
-  };
-  return { screen, fits };
-}
-
-/** Where `e` stands (or would stand) among entries in walking order. */
-function position(list: readonly Entry[], e: Entry): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (before(list[mid], e)) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-const atOrBefore = (e: Entry, horizon: Entry | undefined) => horizon !== undefined && !before(horizon, e);
-
-/**
- * Brings what the memo found up to date with the walk's changes since it last looked, then
- * examines or gives back entries at its end. Answers whether what it found changed.
- *
- * Most changes move a member to the walk's start (activity), so rather than applying them one by
- * one the walk reads what now stands before its old first entry, as a fresh walk would; a burst
- * of sign-ins then costs each kept walk what is new in its own list. What was found and changed
- * since leaves, and the other changes, those in place, are applied one by one.
- */
-function catchUp(walk: Walk, memo: Memo, want: number): boolean {
-  const { list } = memo;
-  const limit = walkLimit();
-  let hits = memo.hits;
-  let changed = false;
-  const from = memo.seq - walk.logStart;
-  // Nothing changed since it last caught up: what it found stands (most requests, once warm).
-  if (from === walk.log.length && memo.decidedSince === 0 && memo.want === want) return false;
-  if (from < walk.log.length && memo.horizon !== undefined) {
-    const { log, logKeys } = walk;
-    const current = hits.filter((h) => !h.left);
-    if (current.length !== hits.length) changed = true;
-    const top = memo.top;
-    const fresh: Entry[] = [];
-    const { last, stopped } = list.collectBefore(top, memo.test, fresh, want, limit);
-    if (fresh.length > 0) changed = true;
-    if (stopped || top === undefined) {
-      // The new entries alone fill the walk: what it found before stands after them.
-      if (current.length > 0) changed = true;
-      hits = fresh;
-      memo.horizon = last;
-    } else {
-      hits = fresh.length > 0 ? fresh.concat(current) : current;
-      const topKey = top.atKey;
-      for (let i = from; i < log.length; i++) {
-        // Newer than the old first entry: read above.
-        if (logKeys[i] > topKey) continue;
-        const { next, nextList } = log[i];
-        if (
-          next !== undefined &&
-          !before(next, top) &&
-          !next.left &&
-          (nextList === list || list === walk.all) &&
-          atOrBefore(next, memo.horizon) &&
-          memo.test.fits(next)
-        ) {
-          hits.splice(position(hits, next), 0, next);
-          changed = true;
-        }
-      }
-    }
-  }
-  memo.seq = walk.logStart + walk.log.length;
-  // Decisions made since leave.
-  for (let i = hits.length - 1; i >= 0; i--) {
-    if (memo.decided.has(hits[i].id)) {
-      hits.splice(i, 1);
-      changed = true;
-    }
-  }
-  // Entries pushed past the walk's limit are no longer examined; and what was found past the
-  // first `want` is given back, to be walked to again when needed.
-  let horizon = memo.horizon;
-  if (list.rank(horizon) > limit) horizon = list.step(limit - 1);
-  if (hits.length > want && (horizon === undefined || before(hits[want - 1], horizon)))
-    horizon = hits[want - 1];
-  if (horizon !== memo.horizon) {
-    memo.horizon = horizon;
-    while (hits.length > 0 && !atOrBefore(hits[hits.length - 1], horizon)) {
-      hits.pop();
-      changed = true;
-    }
-  }
-  // The walk goes on while it has found too few and may read further.
-  if (hits.length < want) {
-    const found = hits.length;
-    memo.horizon = list.collect(memo.horizon, memo.test, hits, want, limit);
-    if (hits.length !== found) changed = true;
-  }
-  memo.hits = hits;
-  memo.top = list.first();
-  memo.want = want;
-  memo.decidedSince = 0;
-  return changed;
-}
-
-function grouped(rows: { member: number; other: number }[]): Map<number, number[]> {
-  const by = new Map<number, number[]>();
-  for (const { member, other } of rows) {
-    const list = by.get(member);
-    if (list) list.push(other);
-    else by.set(member, [other]);
-  }
-  return by;
-}
-
-/** A set of member ids per member, read on first use and kept up to date by what is reported. */
-class LazySets {
-  private readonly sets = new Map<number, Set<number>>();
-  private readonly loading = new Map<
-    number,
-    { promise: Promise<Set<number>>; log: [number, boolean][]; stale: boolean }
-  >();
-
-  constructor(private readonly read: (members: number[]) => Promise<Map<number, number[]>>) {}
-
-  /** The member's set when it is read already. */
-  peek(member: number): Set<number> | undefined {
-    return this.sets.get(member);
-  }
-
-  of(member: number): Promise<Set<number>> {
-    const set = this.sets.get(member);
-    if (set) return Promise.resolve(set);
-    this.start([member]);
-    return (this.loading.get(member) as { promise: Promise<Set<number>> }).promise;
-  }
-
-  /** Reads the sets of all the members not read yet, in one go. */
-  async preload(members: number[]): Promise<void> {
-    this.start(members);
-    await Promise.all(members.map((m) => this.loading.get(m)?.promise));
-  }
-
-  private start(members: number[]): void {
-    const fresh = members.filter((m) => !this.sets.has(m) && !this.loading.has(m));
-    if (fresh.length === 0) return;
-    const batch = this.read(fresh);
-    for (const member of fresh) {
-      const entry = {
-        log: [] as [number, boolean][],
-        stale: false,
-        promise: Promise.resolve(new Set<number>()),
-      };
-      entry.promise = (async () => {
-        try {
-          const set = new Set((await batch).get(member));
-          // Changes reported while reading, in order: each states the latest committed fact.
-          for (const [id, on] of entry.log) {
-            if (on) set.add(id);
-            else set.delete(id);
-          }
-          if (!entry.stale) this.sets.set(member, set);
-          return set;
-        } finally {
-          if (this.loading.get(member) === entry) this.loading.delete(member);
-        }
-      })();
-      this.loading.set(member, entry);
-    }
-  }
-
-  note(member: number, id: number, on: boolean): void {
-    const set = this.sets.get(member);
-    if (set) {
-      if (on) set.add(id);
-      else set.delete(id);
-    }
-    this.loading.get(member)?.log.push([id, on]);
-  }
-
-  /** Read again at next use; a read in flight is not kept. */
-  forget(member: number): void {
-    this.sets.delete(member);
-    const loading = this.loading.get(member);
-    if (loading) loading.stale = true;
-    this.loading.delete(member);
-  }
-
-  dropEverywhere(id: number): void {
-    this.forget(id);
-    for (const set of this.sets.values()) set.delete(id);
-    for (const loading of this.loading.values()) loading.log.push([id, false]);
-  }
-
-  clear(): void {
-    for (const loading of this.loading.values()) loading.stale = true;
-    this.sets.clear();
-    this.loading.clear();
-  }
-}

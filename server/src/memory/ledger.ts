@@ -15,16 +15,8 @@ class Unit {
 
 const units = new AsyncLocalStorage<Unit>();
 
-// The tables the memory keeps something of; sessions only as they end.
-const KEPT = new Set([
-  'users',
-  'photos',
-  'user_interests',
-  'decisions',
-  'blocks',
-  'separations',
-  'subscriptions',
-]);
+// The tables the memory keeps something of (sessions only as they end, below).
+const KEPT = new Set(Object.values(ANSWERS_FOR).flat());
 // Columns of users nothing in memory holds.
 const UNKEPT_COLUMNS = new Set(['password_hash', 'updated_at']);
 const WRITE =

@@ -78,3 +78,29 @@ export class ReadGuard<K> {
     return this.count;
   }
 }
+
+/** One load shared by all who ask until it is dropped; a failed load is dropped, so the next ask tries again. */
+export class SharedLoad<T> {
+  private promise: Promise<T> | null = null;
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (!this.promise) {
+      const promise = this.load();
+      this.promise = promise;
+      promise.catch(() => {
+        if (this.promise === promise) this.promise = null;
+      });
+    }
+    return this.promise;
+  }
+
+  drop(): void {
+    this.promise = null;
+  }
+
+  get started(): boolean {
+    return this.promise !== null;
+  }
+}

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { DailyPick, ok, PersonRecord, sendJoined } from '../schemas/records.js';
+import { DailyPick, ok, PersonRecord, sendJoined, WidenSuggestion } from '../schemas/records.js';
 
 export default async function discoveryRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -10,6 +10,10 @@ export default async function discoveryRoutes(base: FastifyInstance) {
 
   app.get('/discovery', { schema: { response: ok(Type.Array(PersonRecord)) } }, async (request, reply) =>
     sendJoined(reply, await discovery.deck(request.memberId)),
+  );
+
+  app.get('/discovery/widen', { schema: { response: ok(Type.Array(WidenSuggestion)) } }, async (request) =>
+    discovery.widen(request.memberId),
   );
 
   app.get('/discovery/daily-picks', { schema: { response: ok(Type.Array(DailyPick)) } }, async (request) =>

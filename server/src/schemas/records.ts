@@ -70,6 +70,17 @@ export const DailyPick = Type.Composite([
   Type.Object({ compatibility: Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100 }) }) }),
 ]);
 
+// One object with the fields of whichever change it is: a union would be matched item by item.
+export const WidenSuggestion = Type.Object({
+  change: Type.Object({
+    max_distance_km: Type.Optional(Type.Integer()),
+    min_age: Type.Optional(Type.Integer()),
+    max_age: Type.Optional(Type.Integer()),
+    show_me: Type.Optional(Type.Literal('everyone')),
+  }),
+  more: Type.Integer({ minimum: 1 }),
+});
+
 export const ExploreCatalogue = Type.Object({
   categories: Type.Array(Type.Object({ key: Type.String(), title: Type.String() })),
 });

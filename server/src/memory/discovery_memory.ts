@@ -1,0 +1,145 @@
+import {
+  type CandidateHit,
+  distanceTo,
+  type ScanOptions,
+  scanCandidates,
+  type Viewer,
+} from '../candidates.js';
+import { DECK_POOL, DECK_SIZE, type DiscoverySource } from '../data/discovery_queries.js';
+import { SESSION_ENDED } from '../data/members.js';
+import type { Store } from '../data/store.js';
+import { httpError } from '../errors.js';
+import { distanceLabel } from '../people.js';
+import { deckScore, type RankedCandidate, rankOrder, recencyChangesAt } from '../rules/ranking.js';
+import { personJson } from './person_cache.js';
+
+// How many signed-in members' walks, and how many records from the walk's front, are read ahead.
+const WARM_VIEWERS = 20_000;
+const WARM_PEOPLE = 5_000;
+const KEPT_DECKS = 20_000;
+
+/** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
+interface KeptDeck {
+  walk: number;
+  people: number;
+  boosts: number;
+  from: number;
+  until: number;
+  json: string;
+}
+
+/**
+ * Discovery from memory: the kept walk, the kept person records and who is boosted; queries
+ * only for records not kept and for walks in another order than activity. The last deck of
+ * each viewer is kept as JSON until what it was made of changes.
+ */
+export class MemorySource implements DiscoverySource {
+  private readonly decks = new Map<number, KeptDeck>();
+
+  constructor(private readonly s: Store) {}
+
+  async viewer(memberId: number): Promise<Viewer> {
+    const viewer = await this.s.memory.walk.viewer(memberId);
+    if (!viewer) throw httpError(401, SESSION_ENDED);
+    return viewer;
+  }
+
+  scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
+    if (options.order !== 'activity') return scanCandidates(this.s.db, viewer, now, options);
+    return this.s.memory.walk.scan(viewer, now, options);
+  }
+
+  reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
+    return this.s.memory.walk.reach(versions, now);
+  }
+
+  /**
+   * Reads what decks are made of before members ask: the walk, who is boosted, the walks of the
+   * members signed in most lately, the records their decks and the walk's front show, and their decks.
+   */
+  async warm(): Promise<void> {
+    const { db, config } = this.s;
+    const { walk, people, boosts } = this.s.memory;
+    const [recent] = await Promise.all([
+      db
+        .selectFrom('sessions')
+        .select(['user_id', (eb) => eb.fn.max('last_used_at').as('at')])
+        .groupBy('user_id')
+        .orderBy('at', 'desc')
+        .limit(WARM_VIEWERS)
+        .execute(),
+      boosts.ready(),
+    ]);
+    const viewers = recent.map((r) => r.user_id);
+    const drawn = await walk.warm(viewers, config.now(), DECK_POOL);
+    for (const id of await walk.front(WARM_PEOPLE)) drawn.add(id);
+    const ids = [...drawn];
+    for (let i = 0; i < ids.length; i += 500) await people.get(ids.slice(i, i + 500));
+    for (const id of viewers) {
+      const viewer = await walk.viewer(id);
+      // A member who left meanwhile has no deck.
+      if (viewer) await this.deck(viewer, config.now());
+    }
+  }
+
+  async deck(viewer: Viewer, now: Date): Promise<string> {
+    const { walk, people, boosts } = this.s.memory;
+    const { hits: pool, version } = await walk.deckScan(viewer, now, DECK_POOL);
+    // The same walk, records and boosts, before any score moves with time: the same deck.
+    const kept = this.decks.get(viewer.id);
+    if (
+      version > 0 &&
+      kept !== undefined &&
+      kept.walk === version &&
+      kept.people === people.version &&
+      kept.boosts === boosts.version &&
+      kept.from <= now.getTime() &&
+      now.getTime() < kept.until
+    ) {
+      return kept.json;
+    }
+
+    // Read before the records and boosts are awaited: a change meanwhile must not be kept as current.
+    const stamp = { walk: version, people: people.version, boosts: boosts.version };
+    const ids = pool.map((hit) => hit.id);
+    const [found, { boosted, nextEnd }] = await Promise.all([
+      people.get([viewer.id, ...ids]),
+      boosts.among(ids, now),
+    ]);
+    const mine = new Set(found.get(viewer.id)?.interestIds);
+    let until = nextEnd;
+    // Each hit's record and distance are looked up once, and ranked by place in the pool.
+    const persons = pool.map((hit) => found.get(hit.id));
+    const kms = pool.map((hit) => distanceTo(viewer, hit));
+    const scores = pool.map((hit, i) => {
+      let shared = 0;
+      if (mine.size > 0)
+        for (const interest of persons[i]?.interestIds ?? []) if (mine.has(interest)) shared += 1;
+      until = Math.min(until, recencyChangesAt(hit.atMs, now));
+      const candidate: RankedCandidate = {
+        dob: hit.dob,
+        relationship_intent: hit.relationship_intent,
+        lastActive: hit.atMs,
+        km: kms[i],
+        sharedInterests: shared,
+        boosted: boosted.has(hit.id),
+      };
+      return deckScore(viewer, candidate, now);
+    });
+    const best = rankOrder(scores).slice(0, DECK_SIZE);
+    const cards: string[] = [];
+    for (const i of best) {
+      // A member deleted since the walk has no record.
+      const person = persons[i];
+      const km = kms[i];
+      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
+    }
+    const json = `[${cards.join(',')}]`;
+    // Kept only when every record was; a missing one may be a member gone meanwhile.
+    if (version > 0 && cards.length === best.length) {
+      if (this.decks.size >= KEPT_DECKS) this.decks.delete(this.decks.keys().next().value as number);
+      this.decks.set(viewer.id, { ...stamp, from: now.getTime(), until, json });
+    }
+    return json;
+  }
+}
