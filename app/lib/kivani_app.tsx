@@ -1,12 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderBackProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { type ReactElement, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from './gesture_root';
-import { navigationRef, type RouteName, type Routes } from './navigation';
+import { Navigator, navigationRef, type RouteName, type Routes } from './navigation';
 import { screens } from './routes';
 import { useMounted } from './screen_kit';
 import { Api } from './services/api';
@@ -27,6 +32,31 @@ const navigationTheme: Theme = {
     text: theme.colors.onSurface,
     border: theme.colors.outlineVariant,
   },
+};
+
+/**
+ * On the web the title bar's back arrow is an image fetched when it is first drawn, so a screen
+ * first opened while the service could not be reached had a back control with nothing in it.
+ * The icon font is there from the start.
+ */
+function WebBack({ canGoBack, tintColor, label }: NativeStackHeaderBackProps): ReactElement | null {
+  if (!canGoBack) return null;
+  return (
+    <HeaderBackButton
+      label={label}
+      tintColor={tintColor}
+      onPress={() => Navigator.pop()}
+      backImage={({ tintColor: color }) => (
+        <MaterialCommunityIcons name="arrow-left" size={24} color={color} />
+      )}
+    />
+  );
+}
+
+const screenOptions: NativeStackNavigationOptions = {
+  headerTintColor: theme.colors.onSurface,
+  headerShadowVisible: false,
+  ...(Platform.OS === 'web' ? { headerLeft: (props) => <WebBack {...props} /> } : {}),
 };
 
 /** The first screen: sign-in when nobody is signed in, else the home shell. */
@@ -60,10 +90,7 @@ export function KivaniApp(): ReactElement {
               theme={navigationTheme}
               documentTitle={{ formatter: () => 'Kivani' }}
             >
-              <Stack.Navigator
-                initialRouteName={firstScreen(Api.memberId)}
-                screenOptions={{ headerTintColor: theme.colors.onSurface, headerShadowVisible: false }}
-              >
+              <Stack.Navigator initialRouteName={firstScreen(Api.memberId)} screenOptions={screenOptions}>
                 {(Object.keys(screens) as RouteName[]).map((name) => {
                   const screen = screens[name]!;
                   return (
