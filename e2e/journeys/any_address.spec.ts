@@ -26,3 +26,28 @@ test('the page the service serves signs in at 127.0.0.1 and at localhost on any 
     await service.stop();
   }
 });
+
+// A phone on the Wi-Fi opens the service at the laptop's address: without PUBLIC_URL the photo
+// links in the answers name the address it asked at, so the photos load there too.
+test('photos load from the address the page was opened at when no PUBLIC_URL is set', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const service = await startService({ asBuilt: true, seedMembers: 6, env: { PUBLIC_URL: '' } });
+  try {
+    const port = new URL(service.origin).port;
+    for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const photos: string[] = [];
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/media/')) photos.push(`${url.origin} ${r.status()}`);
+      });
+      await signIn(page, { email: 'amara@kivani.demo', password: 'kivani-demo-1' }, origin);
+      await expect.poll(() => photos.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(new Set(photos)).toEqual(new Set([`${origin} 200`]));
+      await context.close();
+    }
+  } finally {
+    await service.stop();
+  }
+});

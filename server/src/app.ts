@@ -4,7 +4,6 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -28,12 +27,15 @@ import { Safety } from './data/safety.js';
 import { Sessions } from './data/sessions.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { holdSqliteFile } from './db/process_lock.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
 import { createMailer, type Mailer } from './mail.js';
+import { openMediaStore } from './media.js';
 import { MemorySource } from './memory/discovery_memory.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
+import { answerAtRequestOrigin } from './origins.js';
 import { paymentProvider } from './payments/index.js';
 import { RateLimiter } from './rate_limit.js';
 import authRoutes from './routes/auth.js';
@@ -46,6 +48,7 @@ import installationRoutes from './routes/installations.js';
 import likeRoutes from './routes/likes.js';
 import matchRoutes from './routes/matches.js';
 import meRoutes from './routes/me.js';
+import mediaRoutes from './routes/media.js';
 import passwordResetRoutes from './routes/password_reset.js';
 import paymentRoutes from './routes/payments.js';
 import photoRoutes from './routes/photos.js';
@@ -57,6 +60,7 @@ import updateRoutes from './routes/updates.js';
 import { anyone } from './schemas/records.js';
 import { schemaKeywords } from './schemas/sentences.js';
 import type { RegisteredRoute, Services } from './services.js';
+import { SharedCounters } from './shared_limits.js';
 import { UploadGate } from './uploads.js';
 import { REVALIDATE, serveWebApp } from './web_app.js';
 
@@ -97,6 +101,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('routeTable', routeTable);
 
+  // Refused before anything is opened: a second process caching in memory on the same file.
+  const release = config.databaseUrl.startsWith('sqlite:')
+    ? holdSqliteFile(config.databaseUrl, config.memoryCaches)
+    : () => {};
   const database =
     overrides.db ??
     connect(config.databaseUrl, {
@@ -105,6 +113,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   app.addHook('onClose', async () => {
     await database.close();
+    release();
   });
   await migrateToLatest(database.db, database.schema);
 
@@ -119,8 +128,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       app.log.error({ err }, 'could not record activity'),
     ),
+    media: openMediaStore(config),
   };
+  app.addHook('onClose', async () => store.media.close());
   const plans = new Plans(store);
+  const counters = new SharedCounters(database.db);
   const services: Services = {
     ...store,
     members: new Members(store),
@@ -142,10 +154,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     dataExports: new DataExports(store),
     plans,
     payments: new Payments(store, paymentProvider({ ...store, log: app.log }), plans, app.log),
-    uploads: new UploadGate(config.uploads, config.now),
+    uploads: new UploadGate(config.uploads, counters, config.now),
     sessions: new Sessions(store),
     mailer: overrides.mailer ?? createMailer(database.db, config, app.log),
-    limiter: new RateLimiter(config.rateLimits, config.now),
+    limiter: new RateLimiter(config.rateLimits, counters, config.now),
   };
   app.decorate('services', services);
 
@@ -156,6 +168,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   installErrorHandling(app, webDir ? spaFallback(webDir) : undefined);
   installAuth(app, store, services.activity);
+  answerAtRequestOrigin(app, config);
   await installHttpLimits(app, config);
 
   // The client sends Content-Type: application/json on every request, also on GET and DELETE without a body.
@@ -207,16 +220,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 0, parts: 2, fieldSize: 1024 },
   });
 
-  fs.mkdirSync(config.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: '/media/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    immutable: true,
-  });
+  await app.register(mediaRoutes);
 
   await app.register(swagger, {
     openapi: {

@@ -208,11 +208,11 @@ type PlacedRow = PersonRow & { lat: number | null; lng: number | null };
 /** Person records for rows already loaded, with the distance label where both places are known. */
 export async function recordsFromRows(
   db: Kysely<Database>,
-  publicUrl: string,
+  mediaBase: string,
   viewer: Viewer,
   rows: readonly PlacedRow[],
 ): Promise<PersonRecord[]> {
-  const people = await peopleFromRows(db, publicUrl, rows);
+  const people = await peopleFromRows(db, mediaBase, rows);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return people.map((person) => {
     const row = byId.get(person.id);
@@ -224,7 +224,7 @@ export async function recordsFromRows(
 /** Person records of the given members, in the order given. */
 export async function candidateRecords(
   db: Kysely<Database>,
-  publicUrl: string,
+  mediaBase: string,
   viewer: Viewer,
   ids: readonly number[],
 ): Promise<PersonRecord[]> {
@@ -237,7 +237,7 @@ export async function candidateRecords(
   const byId = new Map(rows.map((r) => [r.id, r]));
   return recordsFromRows(
     db,
-    publicUrl,
+    mediaBase,
     viewer,
     ids.flatMap((id) => byId.get(id) ?? []),
   );

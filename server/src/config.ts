@@ -56,8 +56,12 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** The local store's directory, and where uploads wait while they are checked, whichever the store. */
   mediaDir: string;
+  media: MediaConfig;
+  /** The service's address for links it writes; without PUBLIC_URL each answer names the origin it was asked at. */
   publicUrl: string;
+  publicUrlSet: boolean;
   webDir: string | null;
   /** The service address the exported web app was built with; served pages name their own origin instead. */
   webBundledOrigin: string;
@@ -91,6 +95,24 @@ export interface Config {
   /** Holds the update manifest version.json and the package latest.apk. */
   updatesDir: string;
   now: () => Date;
+}
+
+export interface S3Settings {
+  /** Unset: the provider's own endpoint for the region. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  /** Unset: the SDK's own credential chain (environment, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Buckets addressed by path (http://host/bucket/key), as local S3-protocol servers need. */
+  forcePathStyle: boolean;
+}
+
+export interface MediaConfig {
+  store: 'local' | 's3';
+  s3: S3Settings | null;
+  /** Where photo URLs point; unset: the service's own /media/ (answered by every process). */
+  publicUrl: string | null;
 }
 
 export interface PaymentsConfig {
@@ -130,6 +152,38 @@ function corsOrigins(value: string): '*' | string[] {
   return origins;
 }
 
+function httpUrl(key: string, value: string): string {
+  const url = value.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(url))
+    throw new Error(`${key} must be an http(s) URL, got "${value}"`);
+  return url;
+}
+
+function mediaConfig(env: Env): MediaConfig {
+  const store = env.MEDIA_STORE || 'local';
+  if (store !== 'local' && store !== 's3')
+    throw new Error(`MEDIA_STORE must be "local" or "s3", got "${store}"`);
+  const publicUrl = env.MEDIA_PUBLIC_URL ? httpUrl('MEDIA_PUBLIC_URL', env.MEDIA_PUBLIC_URL) : null;
+  if (store === 'local') return { store, s3: null, publicUrl };
+  if (!env.S3_BUCKET) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
+  const keyId = env.S3_ACCESS_KEY_ID || '';
+  const secret = env.S3_SECRET_ACCESS_KEY || '';
+  if (Boolean(keyId) !== Boolean(secret)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    store,
+    publicUrl,
+    s3: {
+      endpoint: env.S3_ENDPOINT ? httpUrl('S3_ENDPOINT', env.S3_ENDPOINT) : null,
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET,
+      credentials: keyId ? { accessKeyId: keyId, secretAccessKey: secret } : null,
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+    },
+  };
+}
+
 function resolveDir(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(serverDir, value);
 }
@@ -141,7 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^postgres(ql)?:\/\//.test(databaseUrl) && !databaseUrl.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must start with postgres:// or sqlite:');
   }
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = env.PUBLIC_URL ? httpUrl('PUBLIC_URL', env.PUBLIC_URL) : `http://localhost:${port}`;
   const windowMs = int(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1) * 1000;
   const trustProxy = env.TRUST_PROXY === '1';
   const flutterwaveSecretKey = env.FLUTTERWAVE_SECRET_KEY || null;
@@ -158,6 +212,16 @@ export function loadConfig(env: Env = process.env): Config {
         'Set PAYMENTS=sandbox to run it anyway.',
     );
   }
+  const seed = production ? env.SEED === '1' : env.SEED !== '0';
+  const builtIn = [env.DEMO_PASSWORD_1, env.DEMO_PASSWORD_2].some(
+    (p, i) => !p || p === DEFAULT_DEMO_PASSWORDS[i],
+  );
+  if (production && seed && builtIn) {
+    throw new Error(
+      'NODE_ENV=production with SEED=1 would add the demo members with the built-in passwords printed ' +
+        'in the README. Set DEMO_PASSWORD_1 and DEMO_PASSWORD_2 to passwords of your own, or leave SEED unset.',
+    );
+  }
   const seconds = (key: string, fallback: number) => int(env, key, fallback) * 1000;
   return {
     production,
@@ -165,11 +229,13 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl,
     mediaDir: resolveDir(env.MEDIA_DIR || 'media'),
+    media: mediaConfig(env),
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     webDir: env.WEB_DIR ? resolveDir(env.WEB_DIR) : null,
     webBundledOrigin: (env.WEB_BUNDLED_ORIGIN || 'http://localhost:8080').replace(/\/+$/, ''),
     corsOrigins: corsOrigins(env.CORS_ORIGINS ?? (production ? '' : '*')),
-    seed: production ? env.SEED === '1' : env.SEED !== '0',
+    seed,
     seedMembers: int(env, 'SEED_MEMBERS', 300),
     demoPasswords: [
       env.DEMO_PASSWORD_1 || DEFAULT_DEMO_PASSWORDS[0],

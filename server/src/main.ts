@@ -12,7 +12,7 @@ if (config.production && !config.payments.flutterwaveSecretKey) {
   app.log.warn('PAYMENTS=sandbox: the sandbox checkout grants paid plans without any payment.');
 }
 if (config.seed) {
-  await seedDemoData(app.services.db, config, (line) => app.log.info(line));
+  await seedDemoData(app.services.db, config, (line) => app.log.info(line), app.services.media);
 }
 if (config.memoryCaches) {
   const started = Date.now();
@@ -21,7 +21,9 @@ if (config.memoryCaches) {
 }
 await app.listen({ port: config.port, host: config.host });
 app.log.info(
-  `Kivani service listening on http://${config.host}:${config.port} (public URL ${config.publicUrl})`,
+  `Kivani service listening on http://${config.host}:${config.port} (${
+    config.publicUrlSet ? `public URL ${config.publicUrl}` : 'links name the address each request was sent to'
+  })`,
 );
 if (config.seed) {
   for (const line of demoSignInLines(config)) app.log.info(line);

@@ -15,8 +15,8 @@ export const PERSON_COLUMNS = [
 
 export type PersonRow = Pick<User, 'id' | 'name' | 'dob' | 'gender' | 'city' | 'bio' | 'relationship_intent'>;
 
-export function mediaUrl(publicUrl: string, fileName: string): string {
-  return `${publicUrl}/media/${fileName}`;
+export function mediaUrl(mediaBase: string, fileName: string): string {
+  return `${mediaBase}/${fileName}`;
 }
 
 /**
@@ -25,26 +25,26 @@ export function mediaUrl(publicUrl: string, fileName: string): string {
  */
 export async function loadPeople(
   db: Kysely<Database>,
-  publicUrl: string,
+  mediaBase: string,
   ids: readonly number[],
 ): Promise<PersonRecord[]> {
   if (ids.length === 0) return [];
   const unique = [...new Set(ids)];
   const rows = await db.selectFrom('users').select(PERSON_COLUMNS).where('users.id', 'in', unique).execute();
-  return peopleFromRows(db, publicUrl, rows, ids);
+  return peopleFromRows(db, mediaBase, rows, ids);
 }
 
 /** Like loadPeople, for member rows already loaded (e.g. by a discovery query). */
 export async function peopleFromRows(
   db: Kysely<Database>,
-  publicUrl: string,
+  mediaBase: string,
   rows: readonly PersonRow[],
   order: readonly number[] = rows.map((r) => r.id),
 ): Promise<PersonRecord[]> {
   if (rows.length === 0) return [];
   const { photosBy, interestsBy } = await photosAndInterests(
     db,
-    publicUrl,
+    mediaBase,
     rows.map((r) => r.id),
   );
   const byId = new Map(rows.map((r) => [r.id, r]));
@@ -59,7 +59,7 @@ export async function peopleFromRows(
 }
 
 /** The photos (primary first) and interests (by name) of each of the members, one query each. */
-export async function photosAndInterests(db: Kysely<Database>, publicUrl: string, ids: readonly number[]) {
+export async function photosAndInterests(db: Kysely<Database>, mediaBase: string, ids: readonly number[]) {
   const [photos, interests] = await Promise.all([
     db
       .selectFrom('photos')
@@ -81,7 +81,7 @@ export async function photosAndInterests(db: Kysely<Database>, publicUrl: string
   const photosBy = new Map<number, PhotoRecord[]>();
   for (const p of photos) {
     const list = photosBy.get(p.user_id) ?? [];
-    list.push({ id: p.id, url: mediaUrl(publicUrl, p.file_name), is_primary: p.is_primary === 1 });
+    list.push({ id: p.id, url: mediaUrl(mediaBase, p.file_name), is_primary: p.is_primary === 1 });
     photosBy.set(p.user_id, list);
   }
   const interestsBy = new Map<number, { id: number; name: string }[]>();
@@ -113,10 +113,10 @@ export function personRecord(
 
 export async function loadPerson(
   db: Kysely<Database>,
-  publicUrl: string,
+  mediaBase: string,
   id: number,
 ): Promise<PersonRecord | undefined> {
-  const [person] = await loadPeople(db, publicUrl, [id]);
+  const [person] = await loadPeople(db, mediaBase, [id]);
   return person;
 }
 

@@ -18,6 +18,7 @@ import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
+import type { MediaStore } from './media.js';
 import type { Memory } from './memory/memory.js';
 import type { RateLimiter } from './rate_limit.js';
 import type { UploadGate } from './uploads.js';
@@ -47,6 +48,7 @@ export interface Services {
   sessions: Sessions;
   memory: Memory;
   activity: ActivityWriter;
+  media: MediaStore;
 }
 
 export interface RegisteredRoute {

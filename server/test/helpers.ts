@@ -68,6 +68,7 @@ export async function makeTestApp(
   config.mediaDir = path.join(tmp, 'media');
   config.updatesDir = path.join(tmp, 'updates');
   config.publicUrl = 'http://kivani.test';
+  config.publicUrlSet = true;
   config.now = clock.now;
   config.logMail = false;
   config.argon2 = { memoryCost: 1024, timeCost: 1 };

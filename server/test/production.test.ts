@@ -14,7 +14,7 @@ describe('production mode', () => {
       { seed: false, production: true },
     ],
     [
-      { NODE_ENV: 'production', PAYMENTS: 'sandbox', SEED: '1' },
+      { NODE_ENV: 'production', PAYMENTS: 'sandbox', SEED: '1', DEMO_PASSWORD_1: 'a', DEMO_PASSWORD_2: 'b' },
       { seed: true, production: true },
     ],
     [
@@ -25,10 +25,23 @@ describe('production mode', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ NODE_ENV: 'production' }, /needs FLUTTERWAVE_SECRET_KEY/],
     [{ NODE_ENV: 'production', SEED: '1' }, /needs FLUTTERWAVE_SECRET_KEY/],
     [{ PAYMENTS: 'free' }, /PAYMENTS must be/],
+    // Demo members in production only with passwords of the operator's own.
+    ...[
+      {} as Record<string, string>,
+      { DEMO_PASSWORD_1: 'own one' },
+      { DEMO_PASSWORD_1: 'own one', DEMO_PASSWORD_2: 'kivani-demo-2' },
+    ].map((demo): [Record<string, string>, RegExp] => [
+      { NODE_ENV: 'production', PAYMENTS: 'sandbox', SEED: '1', ...demo },
+      /SEED=1 would add the demo members with the built-in passwords.*DEMO_PASSWORD_1 and DEMO_PASSWORD_2/,
+    ]),
+    [{ MEDIA_STORE: 'disk' }, /MEDIA_STORE must be "local" or "s3"/],
+    [{ MEDIA_STORE: 's3' }, /MEDIA_STORE=s3 needs S3_BUCKET/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /set together/],
+    [{ PUBLIC_URL: 'kivani.example' }, /PUBLIC_URL must be an http\(s\) URL/],
     [{ PAYMENTS: 'sandbox', FLUTTERWAVE_SECRET_KEY: 'FLWSECK-x' }, /cannot both be set/],
   ])('refuses to start with %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
@@ -68,7 +81,19 @@ describe('production mode', () => {
       expect(started.output).toContain('Kivani service listening');
       expect(started.output).toContain('the sandbox checkout grants paid plans without any payment');
       expect(started.output).not.toMatch(/kivani-demo-\d|Demo sign-in|demo data/i);
-      const seeded = await run({ PAYMENTS: 'sandbox', SEED: '1', SEED_MEMBERS: '3' }, 'jonah@kivani.demo');
+      const builtIn = await run({ PAYMENTS: 'sandbox', SEED: '1' });
+      expect(builtIn.code).not.toBe(0);
+      expect(builtIn.output).toContain('Set DEMO_PASSWORD_1 and DEMO_PASSWORD_2');
+      const seeded = await run(
+        {
+          PAYMENTS: 'sandbox',
+          SEED: '1',
+          SEED_MEMBERS: '3',
+          DEMO_PASSWORD_1: 'own 1',
+          DEMO_PASSWORD_2: 'own 2',
+        },
+        'jonah@kivani.demo',
+      );
       expect(seeded.output).toContain('Demo sign-in: amara@kivani.demo / (the DEMO_PASSWORD_1 setting)');
       expect(seeded.output).not.toMatch(/kivani-demo-\d/);
     } finally {

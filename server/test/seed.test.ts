@@ -71,7 +71,18 @@ describe('the start-up log of demo sign-ins', () => {
       [],
       ['operator secret 1', 'operator secret 2'],
     ],
-    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox', SEED: '1' }, [], ['kivani-demo-1', 'kivani-demo-2']],
+    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox' }, [], ['kivani-demo-1', 'kivani-demo-2']],
+    [
+      {
+        NODE_ENV: 'production',
+        PAYMENTS: 'sandbox',
+        SEED: '1',
+        DEMO_PASSWORD_1: 'operator secret 1',
+        DEMO_PASSWORD_2: 'operator secret 2',
+      },
+      [],
+      ['kivani-demo-1', 'kivani-demo-2', 'operator secret 1', 'operator secret 2'],
+    ],
   ])('with %j shows only the built-in passwords', (env, shown, hidden) => {
     const text = demoSignInLines(loadConfig(env)).join('\n');
     for (const account of DEMO_ACCOUNTS) expect(text).toContain(account.email);

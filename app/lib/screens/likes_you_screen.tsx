@@ -65,6 +65,7 @@ export function LikeRows({ likes, icon }: { likes: ReceivedLike[]; icon: 'heart'
   return (
     <VirtualList
       data={likes}
+      sameHeightRows
       contentContainerStyle={styles.rows}
       renderItem={(like) => (
         <PersonRow icon={icon} title={like.name} subtitle={likeSubtitle(like)} onPress={openLiker(like)} />

@@ -1,7 +1,8 @@
 import { type ReactElement, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { Navigator } from '../navigation';
+import { openAfterSignIn } from '../linking';
+import { Navigator, type Routes } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
@@ -17,7 +18,7 @@ const logo = require('../../assets/login_logo.png');
 const LOGO_WIDTH = 190;
 const LOGO_HEIGHT = (LOGO_WIDTH * 500) / 760;
 
-export function LoginScreen(): ReactElement {
+export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): ReactElement {
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -29,7 +30,7 @@ export function LoginScreen(): ReactElement {
       async () => {
         setError(null);
         await signInWith(await Api.login(email.trim(), password));
-        if (mounted()) Navigator.replace('Home');
+        if (mounted()) openAfterSignIn(route.params?.next);
       },
       (e) => setError(errorText(e)),
     );

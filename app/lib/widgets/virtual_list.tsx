@@ -1,5 +1,12 @@
-import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, type ViewStyle } from 'react-native';
+import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 /** A pull that reloads a list, handed down by `RequestView` to the list it draws. */
 export interface Pull {
@@ -21,7 +28,20 @@ export interface VirtualListProps<T> {
   footer?: ReactElement;
   contentContainerStyle?: ViewStyle;
   keyboardShouldPersistTaps?: 'always' | 'handled' | 'never';
+  /**
+   * Every row is as tall as the first (one-line person rows): the list then knows its whole length
+   * at once, so its scroll bar is true and a fling can reach the end of ten thousand rows.
+   * For lists without a header.
+   */
+  sameHeightRows?: boolean;
   testID?: string;
+}
+
+/** Where the first row starts: below the list's top padding. */
+function topPadding(style: ViewStyle | undefined): number {
+  const flat = StyleSheet.flatten(style) ?? {};
+  const value = flat.paddingTop ?? flat.paddingVertical ?? flat.padding ?? 0;
+  return typeof value === 'number' ? value : 0;
 }
 
 /**
@@ -37,10 +57,33 @@ export function VirtualList<T>({
   footer,
   contentContainerStyle,
   keyboardShouldPersistTaps,
+  sameHeightRows = false,
   testID,
 }: VirtualListProps<T>): ReactElement {
   const pull = useContext(PullContext);
-  const render: ListRenderItem<T> = ({ item, index }) => renderItem(item, index);
+  const [rowLength, setRowLength] = useState(0);
+  const render: ListRenderItem<T> = ({ item, index }) => {
+    const row = renderItem(item, index);
+    if (!sameHeightRows || index !== 0) return row;
+    return (
+      <View
+        onLayout={({ nativeEvent: { layout } }) => {
+          if (layout.height > 0) setRowLength(layout.height);
+        }}
+      >
+        {row}
+      </View>
+    );
+  };
+  const top = topPadding(contentContainerStyle);
+  const layoutOf =
+    rowLength === 0
+      ? undefined
+      : (_data: ArrayLike<T> | null | undefined, index: number) => ({
+          index,
+          length: rowLength,
+          offset: top + rowLength * index,
+        });
   return (
     <FlatList
       data={data}
@@ -51,6 +94,7 @@ export function VirtualList<T>({
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps={keyboardShouldPersistTaps}
       testID={testID}
+      getItemLayout={layoutOf}
       // The screen in view and one screenful above and below it.
       windowSize={3}
       initialNumToRender={FIRST_ROWS}

@@ -1,3 +1,4 @@
+import { mediaBase } from '../media.js';
 import { mediaUrl } from '../people.js';
 import { currentPlan, planRecord } from '../subscriptions.js';
 import { preferencesRecord } from './members.js';
@@ -17,7 +18,7 @@ export class DataExports {
     // This request's own use may still be on its way to the database.
     await activity.settled();
     const now = config.now();
-    const publicUrl = config.publicUrl;
+    const base = mediaBase(config);
     const user = await db.selectFrom('users').selectAll().where('id', '=', memberId).executeTakeFirst();
     if (!user) return null;
 
@@ -146,7 +147,7 @@ export class DataExports {
       preferences: preferencesRecord(user),
       photos: photos.map((p) => ({
         id: p.id,
-        url: mediaUrl(publicUrl, p.file_name),
+        url: mediaUrl(base, p.file_name),
         is_primary: p.is_primary === 1,
         position: p.position,
         width: p.width,

@@ -3,6 +3,7 @@ import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
 import type { Store } from './store.js';
@@ -174,7 +175,7 @@ export class Decisions {
       return point;
     });
     await this.s.memory.state({ k: 'decided', viewer: me, target: undone.target_id, made: false });
-    const user = await loadPerson(db, config.publicUrl, undone.target_id);
+    const user = await loadPerson(db, mediaBase(config), undone.target_id);
     return { type: undone.kind, user: user ?? { id: undone.target_id } };
   }
 }

@@ -9,6 +9,7 @@ import {
   type Viewer,
 } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { mediaBase } from '../media.js';
 import { withinReach } from '../pairs.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { compatibility, rank } from '../rules/ranking.js';
@@ -160,7 +161,7 @@ export class Discovery {
         rows = await this.todaysPicks(viewer.id, day);
       }
     }
-    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
+    const people = await recordsFromRows(db, mediaBase(config), viewer, rows);
     const scores = new Map(rows.map((r) => [r.id, r.score]));
     return people.map((p) => ({ ...p, compatibility: { score: scores.get(p.id) ?? 0 } }));
   }
@@ -176,7 +177,7 @@ export class Discovery {
     }
     return candidateRecords(
       db,
-      config.publicUrl,
+      mediaBase(config),
       viewer,
       rows.map((r) => r.id),
     );

@@ -9,6 +9,7 @@ import {
   type Viewer,
   WALK,
 } from '../candidates.js';
+import { mediaBase } from '../media.js';
 import { deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
 import type { PersonRecord } from '../schemas/records.js';
 import { boostedAmong } from '../subscriptions.js';
@@ -83,7 +84,7 @@ export class QuerySource implements DiscoverySource {
 
   /** Person records of the ids, in that order, with the distance from the viewer. */
   records(viewer: Viewer, ids: number[]): Promise<PersonRecord[]> {
-    return candidateRecords(this.s.db, this.s.config.publicUrl, viewer, ids);
+    return candidateRecords(this.s.db, mediaBase(this.s.config), viewer, ids);
   }
 
   async warm(): Promise<void> {}

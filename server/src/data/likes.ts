@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { loadViewer, recordsFromRows } from '../candidates.js';
 import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { withinReach } from '../pairs.js';
 import { PERSON_COLUMNS } from '../people.js';
 import { hasPaidPlan } from '../subscriptions.js';
@@ -41,7 +42,7 @@ export class Likes {
       .orderBy('theirs.id', 'desc')
       .limit(MAX_LIKES)
       .execute();
-    const people = await recordsFromRows(db, config.publicUrl, viewer, rows);
+    const people = await recordsFromRows(db, mediaBase(config), viewer, rows);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return people.map((person) => {
       // Every person here was made from one of the rows.

@@ -4,9 +4,11 @@ import { findCity } from '../cities.js';
 import { lockMember } from '../db/locks.js';
 import type { Database, User } from '../db/schema.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { ownProfileJson } from '../memory/person_cache.js';
 import { loadPerson } from '../people.js';
 import { type NewMemberFields, newMemberRow } from '../rules/members.js';
+import { limitKey } from '../shared_limits.js';
 import { dropEndedSessions } from './sessions.js';
 import type { Store } from './store.js';
 
@@ -113,7 +115,7 @@ export class Members {
 
   /** The person record others see. */
   async person(id: number) {
-    const person = await loadPerson(this.s.db, this.s.config.publicUrl, id);
+    const person = await loadPerson(this.s.db, mediaBase(this.s.config), id);
     if (!person) throw httpError(401, SESSION_ENDED);
     return person;
   }
@@ -209,6 +211,8 @@ export class Members {
         .execute();
       // Mail names the member only by address, so no foreign key takes it along.
       await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
+      // A later account of the same address starts with no known devices.
+      await trx.deleteFrom('known_clients').where('account', '=', limitKey(user.email)).execute();
       // Everything else that names the member goes with the member row, by foreign key.
       const gone = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst();
       // A second request at the same moment finds the account gone and records nothing.

@@ -25,7 +25,8 @@ export class Payments {
   ) {}
 
   /** Creates a pending payment for the plan and its checkout; answers where the member pays. */
-  async start(memberId: number, planId: number) {
+  /** `origin`: the service's address as the member reached it, for the pages the checkout returns to. */
+  async start(memberId: number, planId: number, origin: string) {
     const { db, config } = this.s;
     if (!isRowId(planId)) throw httpError(404, PLAN_NOT_FOUND);
     const plan = await this.plans.byId(planId);
@@ -56,7 +57,7 @@ export class Payments {
       .executeTakeFirstOrThrow();
     let checkoutUrl: string;
     try {
-      checkoutUrl = await this.provider.startCheckout({ payment, plan, customer: member });
+      checkoutUrl = await this.provider.startCheckout({ payment, plan, customer: member, origin });
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
       this.log.error({ err, paymentId: payment.id }, 'checkout could not be created');

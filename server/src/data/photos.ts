@@ -1,5 +1,6 @@
 import { lockMember } from '../db/locks.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { mediaUrl } from '../people.js';
 import type { Store } from './store.js';
 
@@ -51,7 +52,7 @@ export class Photos {
     await this.s.memory.state({ k: 'profile', id: memberId });
     return {
       id: photo.id,
-      url: mediaUrl(this.s.config.publicUrl, fileName),
+      url: mediaUrl(mediaBase(this.s.config), fileName),
       is_primary: photo.is_primary === 1,
     };
   }

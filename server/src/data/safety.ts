@@ -1,5 +1,6 @@
 import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
+import { mediaBase } from '../media.js';
 import { holdPair, isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPeople } from '../people.js';
 import { MEMBER_NOT_FOUND } from './decisions.js';
@@ -98,7 +99,7 @@ export class Safety {
       .execute();
     const people = await loadPeople(
       db,
-      config.publicUrl,
+      mediaBase(config),
       rows.map((r) => r.blocked_id),
     );
     const byId = new Map(people.map((p) => [p.id, p]));

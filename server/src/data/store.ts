@@ -3,6 +3,7 @@ import type { ActivityWriter } from '../activity.js';
 import type { Config } from '../config.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import type { MediaStore } from '../media.js';
 import type { Memory } from '../memory/memory.js';
 
 /** What a data module works with: the database and the settings (its clock, its address). */
@@ -14,4 +15,6 @@ export interface Store {
   memory: Memory;
   /** Sessions' last use and members' activity, written behind the answers: a read of them waits. */
   activity: ActivityWriter;
+  /** Photos, shared by every process. */
+  media: MediaStore;
 }

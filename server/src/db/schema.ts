@@ -124,7 +124,32 @@ export interface AppMetaTable {
   value: string;
 }
 
+/** A window of attempts or failures under one hashed key; times in epoch milliseconds. */
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  last_at: number;
+  expires_at: number;
+}
+
+/** An address or device (hashed) that signed in to an account (hashed) successfully. */
+export interface KnownClientsTable {
+  account: string;
+  marker: string;
+  seen_at: number;
+}
+
+/** Whose upload of a member's is being decoded and stored now, until when at the latest. */
+export interface UploadTurnsTable {
+  user_id: number;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
+  limit_counters: LimitCountersTable;
+  known_clients: KnownClientsTable;
+  upload_turns: UploadTurnsTable;
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;

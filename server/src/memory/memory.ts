@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connect.js';
+import { mediaBase } from '../media.js';
 import { Boosts } from './boosts.js';
 import { CandidateIndex } from './candidate_index.js';
 import { type Fact, LOCAL_ONLY } from './facts.js';
@@ -33,7 +34,7 @@ export class Memory {
     const kept = config.memoryCaches;
     this.sessions = new SessionCache(kept ? undefined : 0);
     this.walk = new CandidateIndex(database.db);
-    this.people = new PersonCache(database.db, config.publicUrl, kept ? undefined : 0);
+    this.people = new PersonCache(database.db, mediaBase(config), kept ? undefined : 0);
     this.boosts = new Boosts(database.db, kept);
   }
 

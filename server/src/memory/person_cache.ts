@@ -34,7 +34,7 @@ export class PersonCache {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly publicUrl: string,
+    private readonly mediaBase: string,
     private readonly capacity = DEFAULT_CAPACITY,
   ) {}
 
@@ -86,7 +86,7 @@ export class PersonCache {
         .select([...PERSON_COLUMNS, 'users.email', 'users.discovery_paused'])
         .where('users.id', 'in', ids)
         .execute(),
-      photosAndInterests(this.db, this.publicUrl, ids),
+      photosAndInterests(this.db, this.mediaBase, ids),
     ]);
     return rows.map((row) => {
       const interests = interestsBy.get(row.id) ?? [];

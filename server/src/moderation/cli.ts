@@ -3,12 +3,14 @@ import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { openMediaStore } from '../media.js';
 import { Memory } from '../memory/memory.js';
 
 // For moderators: `reports` lists open reports, `reports resolve <id>` closes one.
 const [command, arg] = process.argv.slice(2);
 const config = loadConfig();
 const database = connect(config.databaseUrl);
+const media = openMediaStore(config);
 let failed = false;
 try {
   await migrateToLatest(database.db, database.schema);
@@ -22,6 +24,7 @@ try {
     activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       console.error(err),
     ),
+    media,
   });
   if (command === undefined || command === 'list') {
     const reports = await safety.openReports();
@@ -45,6 +48,7 @@ try {
     failed = true;
   }
 } finally {
+  media.close();
   await database.close();
 }
 if (failed) process.exitCode = 1;

@@ -89,12 +89,12 @@ export class FlutterwaveProvider implements PaymentProvider {
     readonly client: FlutterwaveClient,
   ) {}
 
-  async startCheckout({ payment, plan, customer }: CheckoutRequest): Promise<string> {
+  async startCheckout({ payment, plan, customer, origin }: CheckoutRequest): Promise<string> {
     return this.client.createPaymentLink({
       tx_ref: payment.tx_ref,
       amount: payment.amount,
       currency: payment.currency,
-      redirect_url: `${this.ctx.config.publicUrl}/checkout/flutterwave/return`,
+      redirect_url: `${origin}/checkout/flutterwave/return`,
       customer: { email: customer.email, name: customer.name },
       customizations: { title: 'Kivani', description: `${plan.name}, one month` },
       meta: { payment_id: payment.id },

@@ -12,5 +12,5 @@ export function paymentProvider(ctx: ProviderContext): PaymentProvider {
   if (flutterwaveSecretKey) {
     return new FlutterwaveProvider(ctx, new FlutterwaveClient(flutterwaveApiUrl, flutterwaveSecretKey));
   }
-  return new SandboxProvider(ctx);
+  return new SandboxProvider();
 }

@@ -1,5 +1,5 @@
 import type { Payment } from '../db/schema_connections.js';
-import type { CheckoutRequest, PaymentProvider, ProviderContext } from './types.js';
+import type { CheckoutRequest, PaymentProvider } from './types.js';
 
 /**
  * Checkout on a page of this server with Pay and Cancel, so a purchase works on one machine
@@ -7,10 +7,8 @@ import type { CheckoutRequest, PaymentProvider, ProviderContext } from './types.
  */
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox';
-  constructor(private readonly ctx: ProviderContext) {}
-
-  async startCheckout({ payment }: CheckoutRequest): Promise<string> {
-    return `${this.ctx.config.publicUrl}/checkout/${encodeURIComponent(payment.tx_ref)}`;
+  async startCheckout({ payment, origin }: CheckoutRequest): Promise<string> {
+    return `${origin}/checkout/${encodeURIComponent(payment.tx_ref)}`;
   }
 
   async refresh(_payment: Payment): Promise<void> {

@@ -8,6 +8,8 @@ export interface CheckoutRequest {
   payment: Payment;
   plan: Plan;
   customer: { email: string; name: string };
+  /** The service's address as the member reached it. */
+  origin: string;
 }
 
 export interface PaymentProvider {

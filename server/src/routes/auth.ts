@@ -5,6 +5,7 @@ import { GENDERS } from '../catalog.js';
 import { ageOn } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { httpError } from '../errors.js';
+import { clientOf, keepDevice } from '../rate_limit.js';
 import { birthDateRefusal, passwordField } from '../rules/members.js';
 import { body, choice, Email, text } from '../schemas/fields.js';
 import { anyone, created, ok, SignedIn } from '../schemas/records.js';
@@ -55,7 +56,7 @@ export default async function authRoutes(base: FastifyInstance) {
       schema: { ...anyone, body: Registration, response: created(SignedIn) },
       // Per address only: an "email taken" answer counts as a failure, which bounds how many
       // addresses one client can test for an account. Taken before the body is checked.
-      preValidation: async (request) => limiter.hit('register', request.ip),
+      preValidation: async (request) => limiter.hit('register', clientOf(request)),
     },
     async (request, reply) => {
       const { name, password, dob, gender } = request.body;
@@ -66,7 +67,7 @@ export default async function authRoutes(base: FastifyInstance) {
       const age = ageOn(dob, now);
 
       if (await members.byEmail(email)) {
-        limiter.fail('register', request.ip);
+        await limiter.fail('register', clientOf(request));
         throw httpError(409, EMAIL_TAKEN);
       }
       const passwordHash = await hashPassword(config, password);
@@ -90,9 +91,10 @@ export default async function authRoutes(base: FastifyInstance) {
     '/login',
     {
       schema: { ...anyone, body: Login, response: ok(SignedIn) },
-      preValidation: async (request) => limiter.hit('login', request.ip, looseEmail(request.body)),
+      preValidation: async (request) => limiter.hit('login', clientOf(request), looseEmail(request.body)),
     },
-    async (request) => {
+    async (request, reply) => {
+      const client = clientOf(request);
       const email = request.body.email.toLowerCase();
       const { password } = request.body;
       const user = await members.byEmail(email);
@@ -100,14 +102,16 @@ export default async function authRoutes(base: FastifyInstance) {
         // Spend the same time as a real check so timing does not tell which emails have accounts.
         dummyHash ??= hashPassword(config, 'not-a-real-password');
         await verifyPassword(await dummyHash, password);
-        limiter.fail('login', request.ip, email);
+        await limiter.fail('login', client, email);
         throw httpError(401, BAD_LOGIN);
       }
       if (!(await verifyPassword(user.password_hash, password))) {
-        limiter.fail('login', request.ip, email);
+        await limiter.fail('login', client, email);
         throw httpError(401, BAD_LOGIN);
       }
-      limiter.succeed('login', request.ip, email);
+      // This address and device are known to the account from now on: others' guessing never
+      // holds them back.
+      await limiter.succeed('login', keepDevice(request, reply, client), email, true);
       const token = await members.signIn(user.id, config.now(), request.headers['user-agent']);
       const person = await members.person(user.id);
       return { user: person, token };

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.js';
+import { atOrigin, serviceOrigin } from '../origins.js';
 import { body } from '../schemas/fields.js';
 import { MessageAnswer, ok } from '../schemas/records.js';
 
@@ -14,10 +15,10 @@ const schema = { body: body({}), response: ok(MessageAnswer) };
 
 export default async function dataExportRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { dataExports, limiter, mailer } = app.services;
+  const { dataExports, limiter, mailer, config } = app.services;
 
   app.post('/me/data-export', { schema, onRequest: app.requireMember }, async (request) => {
-    limiter.limit(
+    await limiter.limit(
       'data-export',
       String(request.memberId),
       DATA_EXPORT_RULE,
@@ -28,12 +29,17 @@ export default async function dataExportRoutes(base: FastifyInstance) {
     await mailer.send(
       data.account.email,
       DATA_EXPORT_SUBJECT,
-      `Hello ${data.account.name},
+      // The photo links name the address the member asked at, as the answers do.
+      atOrigin(
+        `Hello ${data.account.name},
 
 Here is a copy of everything Kivani holds about you, in JSON. If you did not ask for it, please change your password.
 
 ${JSON.stringify(data, null, 2)}
 `,
+        config,
+        serviceOrigin(config, request),
+      ),
     );
     return { message: DATA_EXPORT_SENT };
   });

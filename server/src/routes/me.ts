@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from '../auth.js';
 import { RELATIONSHIP_INTENTS, SHOW_ME } from '../catalog.js';
 import { httpError } from '../errors.js';
 import { removeMediaFiles } from '../media.js';
+import { clientOf } from '../rate_limit.js';
 import { passwordField } from '../rules/members.js';
 import { body, choice, flag, text, wholeNumber } from '../schemas/fields.js';
 import { MessageAnswer, OwnProfile, ok, Preferences, sendJoined } from '../schemas/records.js';
@@ -83,10 +84,11 @@ export default async function meRoutes(base: FastifyInstance) {
     { schema: { body: PasswordChange, response: ok(MessageAnswer) } },
     async (request) => {
       const { current_password: current, password } = request.body;
-      limiter.hit('password-change', request.ip, String(request.memberId));
+      const client = clientOf(request);
+      await limiter.hit('password-change', client, String(request.memberId));
       const user = await members.row(request.memberId);
       if (!(await verifyPassword(user.password_hash, current))) {
-        limiter.fail('password-change', request.ip, String(request.memberId));
+        await limiter.fail('password-change', client, String(request.memberId));
         throw httpError(422, 'Your current password is incorrect.');
       }
       if (current === password)
@@ -101,7 +103,7 @@ export default async function meRoutes(base: FastifyInstance) {
   app.delete('/me/account', { schema: { body: Leaving, response: ok(MessageAnswer) } }, async (request) => {
     const user = await members.row(request.memberId);
     const files = await members.delete(user, request.body.reason);
-    await removeMediaFiles(config.mediaDir, files).catch((err: unknown) =>
+    await removeMediaFiles(app.services.media, files).catch((err: unknown) =>
       request.log.error({ err }, 'could not remove photos of a deleted account'),
     );
     return { message: 'Your account has been deleted.' };

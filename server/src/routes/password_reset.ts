@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth.js';
 import { BAD_CODE } from '../data/password_resets.js';
 import { HttpError, httpError } from '../errors.js';
+import { type Client, clientOf } from '../rate_limit.js';
 import { PASSWORD_MAX, passwordField } from '../rules/members.js';
 import { body, Email, text } from '../schemas/fields.js';
 import { anyone, MessageAnswer, ok } from '../schemas/records.js';
@@ -41,15 +42,17 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
   const { passwordResets, config, limiter, mailer } = app.services;
 
   /** Counts a wrong code against the guesser's address and the account; a right one clears the address. */
-  async function guessed<T>(address: string, email: string, check: () => Promise<T>): Promise<T> {
+  async function guessed<T>(client: Client, email: string, check: () => Promise<T>): Promise<T> {
+    let result: T;
     try {
-      const result = await check();
-      limiter.succeed('reset-verify', address, email);
-      return result;
+      result = await check();
     } catch (err) {
-      if (err instanceof HttpError && err.message === BAD_CODE) limiter.fail('reset-verify', address, email);
+      if (err instanceof HttpError && err.message === BAD_CODE)
+        await limiter.fail('reset-verify', client, email);
       throw err;
     }
+    await limiter.succeed('reset-verify', client, email);
+    return result;
   }
 
   app.post(
@@ -57,9 +60,10 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
     { schema: { ...anyone, body: ResetRequest, response: ok(MessageAnswer) } },
     async (request) => {
       const email = request.body.email.toLowerCase();
-      limiter.hit('reset-request', request.ip, email);
+      const client = clientOf(request);
+      await limiter.hit('reset-request', client, email);
       // Every code sent counts, so neither one address nor many can flood a mailbox.
-      limiter.fail('reset-request', request.ip, email);
+      await limiter.fail('reset-request', client, email);
       const code = await passwordResets.newCode(email, config.now());
       if (code !== null) {
         await mailer.send(
@@ -77,8 +81,9 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
     { schema: { ...anyone, body: CodeCheck, response: ok(MessageAnswer) } },
     async (request) => {
       const email = request.body.email.toLowerCase();
-      limiter.hit('reset-verify', request.ip, email);
-      await guessed(request.ip, email, () => passwordResets.check(email, request.body.otp, config.now()));
+      const client = clientOf(request);
+      await limiter.hit('reset-verify', client, email);
+      await guessed(client, email, () => passwordResets.check(email, request.body.otp, config.now()));
       return { message: 'Code verified. You can now choose a new password.' };
     },
   );
@@ -88,13 +93,12 @@ export default async function passwordResetRoutes(base: FastifyInstance) {
     { schema: { ...anyone, body: NewPassword, response: ok(MessageAnswer) } },
     async (request) => {
       const email = request.body.email.toLowerCase();
-      limiter.hit('reset-verify', request.ip, email);
+      const client = clientOf(request);
+      await limiter.hit('reset-verify', client, email);
       const { otp: code, password } = request.body;
       if (request.body.password_confirmation !== password) throw httpError(422, 'Passwords do not match.');
       const now = config.now();
-      const { userId, resetId } = await guessed(request.ip, email, () =>
-        passwordResets.check(email, code, now),
-      );
+      const { userId, resetId } = await guessed(client, email, () => passwordResets.check(email, code, now));
       const hash = await hashPassword(config, password);
       await passwordResets.reset(userId, resetId, hash, now);
       return { message: 'Your password has been reset. You can now sign in.' };

@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PROVIDER_DOWN } from '../data/payments.js';
 import { httpError } from '../errors.js';
+import { serviceOrigin } from '../origins.js';
 import { body, idParams } from '../schemas/fields.js';
 import { anyone, CheckoutStarted, MessageAnswer, ok, PaymentState } from '../schemas/records.js';
 
@@ -28,7 +29,7 @@ export default async function paymentRoutes(base: FastifyInstance) {
   app.post(
     '/payments/flutterwave/initiate',
     { onRequest: app.requireMember, schema: { body: CheckoutRequest, response: ok(CheckoutStarted) } },
-    async (request) => payments.start(request.memberId, request.body.plan_id),
+    async (request) => payments.start(request.memberId, request.body.plan_id, serviceOrigin(config, request)),
   );
 
   app.get(

@@ -16,7 +16,7 @@ const PhotoId = idParams('That photo was not found.');
 
 export default async function photoRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { photos, uploads, config } = app.services;
+  const { photos, uploads, config, media } = app.services;
   app.addHook('onRequest', app.requireMember);
 
   app.post(
@@ -25,7 +25,7 @@ export default async function photoRoutes(base: FastifyInstance) {
     async (request, reply) => {
       if (!request.isMultipart())
         throw httpError(415, 'Please upload the photo as a file in the field "photo".');
-      uploads.admit(request.memberId);
+      await uploads.admit(request.memberId);
       // A member who has all the photos allowed is refused before the file is read.
       await photos.ensureRoom(request.memberId);
       // The file goes to disk as it arrives, not into memory: uploads read at once then cost
@@ -65,13 +65,11 @@ export default async function photoRoutes(base: FastifyInstance) {
           await photos.ensureRoom(request.memberId);
           const image = await uploads.decode(() => reencode(incoming, config.uploads.maxPixels));
           const fileName = `photos/${request.memberId}-${randomBytes(12).toString('hex')}.jpg`;
-          const target = path.join(config.mediaDir, fileName);
-          await fs.mkdir(path.dirname(target), { recursive: true });
-          await fs.writeFile(target, image.data);
+          await media.put(fileName, image.data, 'image/jpeg');
           try {
             return await photos.add(request.memberId, fileName, image);
           } catch (err) {
-            await removeMediaFiles(config.mediaDir, [fileName]);
+            await removeMediaFiles(media, [fileName]);
             throw err;
           }
         });
@@ -89,7 +87,7 @@ export default async function photoRoutes(base: FastifyInstance) {
     async (request) => {
       const id = Number(request.params.id);
       const removed = await photos.remove(request.memberId, id);
-      await removeMediaFiles(config.mediaDir, [removed]).catch((err: unknown) =>
+      await removeMediaFiles(media, [removed]).catch((err: unknown) =>
         request.log.error({ err }, 'could not remove a deleted photo'),
       );
       return { message: 'Photo deleted.' };

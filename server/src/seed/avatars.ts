@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
-import { SEED_MEDIA_PREFIX } from '../media.js';
+import { type MediaStore, SEED_MEDIA_PREFIX } from '../media.js';
 import type { Random } from './random.js';
 
 export type AvatarStyle = 'feminine' | 'masculine';
@@ -106,25 +104,26 @@ function svg(style: AvatarStyle, n: number): string {
  * kept) and returns their media paths.
  */
 export async function ensureAvatarPool(
-  mediaDir: string,
+  media: MediaStore,
   perStyle: number,
 ): Promise<Record<AvatarStyle, string[]>> {
-  const dir = path.join(mediaDir, SEED_MEDIA_PREFIX);
-  await fs.mkdir(dir, { recursive: true });
   const pool: Record<AvatarStyle, string[]> = { feminine: [], masculine: [] };
   const jobs: Promise<void>[] = [];
   for (const style of ['feminine', 'masculine'] as const) {
     for (let n = 0; n < perStyle; n++) {
       const name = `${SEED_MEDIA_PREFIX}${style}-${n}.jpg`;
       pool[style].push(name);
-      const file = path.join(mediaDir, name);
       jobs.push(
-        fs.access(file).catch(() =>
-          sharp(Buffer.from(svg(style, n)))
-            .jpeg({ quality: 82 })
-            .toFile(file)
-            .then(() => undefined),
-        ),
+        media.has(name).then(async (has) => {
+          if (!has)
+            await media.put(
+              name,
+              await sharp(Buffer.from(svg(style, n)))
+                .jpeg({ quality: 82 })
+                .toBuffer(),
+              'image/jpeg',
+            );
+        }),
       );
     }
   }

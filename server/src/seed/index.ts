@@ -3,7 +3,9 @@ import { hashPassword } from '../auth.js';
 import { CITIES, findCity } from '../cities.js';
 import { type Config, DEFAULT_DEMO_PASSWORDS } from '../config.js';
 import { ageOn } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Database, NewUser } from '../db/schema.js';
+import { type MediaStore, openMediaStore } from '../media.js';
 import { newMemberRow } from '../rules/members.js';
 import { type AvatarStyle, ensureAvatarPool, pickAvatars } from './avatars.js';
 import { seedConnections } from './connections.js';
@@ -145,16 +147,36 @@ export function demoSignInLines(config: Config): string[] {
 }
 
 /** Demo population and connections; each step runs once. */
-export async function seedDemoData(db: Kysely<Database>, config: Config, progress: Progress): Promise<void> {
-  await seedMembers(db, config, progress);
-  await seedConnections(db, config, DEMO_ACCOUNTS, progress);
+export async function seedDemoData(
+  db: Kysely<Database>,
+  config: Config,
+  progress: Progress,
+  media?: MediaStore,
+): Promise<void> {
+  const store = media ?? openMediaStore(config);
+  try {
+    await seedMembers(db, config, progress, store);
+    await seedConnections(db, config, DEMO_ACCOUNTS, progress);
+  } catch (err) {
+    // Several processes started at once on one database: one of them seeds, the others find its
+    // rows (or its marker) when they write their own, and leave them.
+    if (!isUniqueViolation(err)) throw err;
+    progress('Demo data was added by another service process at the same time.');
+  } finally {
+    if (!media) store.close();
+  }
 }
 
 /**
  * Fills an empty database with the demo population and the two demo accounts. Runs once: a
  * marker row records it, and a database that already has members is left alone.
  */
-async function seedMembers(db: Kysely<Database>, config: Config, progress: Progress): Promise<void> {
+async function seedMembers(
+  db: Kysely<Database>,
+  config: Config,
+  progress: Progress,
+  media: MediaStore,
+): Promise<void> {
   const marker = await db.selectFrom('app_meta').select('value').where('key', '=', MARKER).executeTakeFirst();
   if (marker) {
     progress(`Demo data already present (seeded ${marker.value}).`);
@@ -169,7 +191,7 @@ async function seedMembers(db: Kysely<Database>, config: Config, progress: Progr
   const now = config.now();
   const random = new Random(20260301);
   progress('Seeding demo data: drawing portraits…');
-  const pool = await ensureAvatarPool(config.mediaDir, 24);
+  const pool = await ensureAvatarPool(media, 24);
   const demoHashes = await Promise.all(config.demoPasswords.map((p) => hashPassword(config, p)));
 
   const prompts = await db.selectFrom('prompts').select(['id', 'question']).orderBy('position').execute();

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { idOf } from '../../deck';
 import { Gesture, GestureDetector } from '../../gestures';
 import type { JsonObject } from '../../json';
 import { ageFrom, photoUrlsOf } from '../../records/person';
+import { KeepClear } from '../../ui';
 import type { IconName } from '../../widgets/empty_state';
 import { ProfileCard } from '../../widgets/profile_card';
 import { ActionBar } from './action_bar';
@@ -52,23 +53,30 @@ export function DeckView({ model }: { model: _DiscoverScreenState }): ReactEleme
     [model, busy],
   );
   const tapsHeld = useCallback(() => dragging.current, []);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
 
   return (
     <>
-      <View style={styles.cardArea} testID="card-area">
-        {second && (
-          <View style={styles.behind} testID="card-behind">
-            <ProfileCard
-              key={`behind-${idOf(second)}`}
-              record={second}
-              age={ageFrom(second.dob)}
-              onOpen={() => model.openProfile(second)}
-            />
-          </View>
-        )}
-        {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} tapsHeld={tapsHeld} />}
+      <View style={styles.cardArea} onLayout={(e) => setArea(e.nativeEvent.layout)}>
+        <View style={[styles.cardArea, cardWidth(area)]} testID="card-area">
+          {second && (
+            <View style={styles.behind} testID="card-behind">
+              <ProfileCard
+                key={`behind-${idOf(second)}`}
+                record={second}
+                age={ageFrom(second.dob)}
+                onOpen={() => model.openProfile(second)}
+              />
+            </View>
+          )}
+          {top && (
+            <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} tapsHeld={tapsHeld} />
+          )}
+        </View>
       </View>
-      <ActionBar model={model} />
+      <KeepClear>
+        <ActionBar model={model} />
+      </KeepClear>
     </>
   );
 }
@@ -129,6 +137,14 @@ export function SwipeStamp({ word, icon }: { word: string; icon: IconName }): Re
       <Text style={styles.stampWord}>{word}</Text>
     </View>
   );
+}
+
+// No wider than a portrait photo for the height there is, so a wide window does not crop the
+// face to a strip.
+const PORTRAIT = 3 / 4;
+function cardWidth(area: { width: number; height: number } | null): ViewStyle | undefined {
+  if (!area || area.width <= area.height * PORTRAIT) return undefined;
+  return { width: area.height * PORTRAIT, alignSelf: 'center' };
 }
 
 const styles = StyleSheet.create({
