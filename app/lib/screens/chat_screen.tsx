@@ -38,7 +38,8 @@ import { Api } from '../services/api';
 import { Live } from '../services/live';
 import { Outbox, type OutboxEntry } from '../services/outbox';
 import { gap } from '../spacing';
-import { extraColors } from '../theme';
+import { type ExtraColors, useExtraColors } from '../theme';
+import { KeepClear } from '../ui';
 import { ConversationMenu } from '../widgets/conversation_menu';
 import { Screen } from '../widgets/screen';
 
@@ -88,7 +89,8 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   const [text, setText] = useState('');
   const headerHeight = useHeaderHeight();
   const theme = useTheme();
-  const looks = useMemo(() => bubbleLooks(theme), [theme]);
+  const extraColors = useExtraColors();
+  const looks = useMemo(() => bubbleLooks(theme, extraColors), [theme, extraColors]);
   const renderBubble = useCallback(
     ({ item }: { item: ChatItem }) => (
       <MessageBubble bubble={item} look={item.own ? looks.own : looks.other} />
@@ -235,7 +237,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
             This conversation has ended.
           </Text>
         ) : null}
-        <View style={[styles.composer, ended && styles.gone]}>
+        <KeepClear style={ended ? { ...styles.composer, ...styles.gone } : styles.composer}>
           <TextInput
             style={styles.field}
             mode="outlined"
@@ -259,7 +261,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
               onPress={send}
             />
           </Tooltip>
-        </View>
+        </KeepClear>
       </KeyboardAvoidingView>
     </Screen>
   );
@@ -297,7 +299,7 @@ interface BubbleLook {
 }
 
 /** The two looks of a bubble, made once per theme rather than in each of a thousand bubbles. */
-function bubbleLooks(theme: MD3Theme): { own: BubbleLook; other: BubbleLook } {
+function bubbleLooks(theme: MD3Theme, extraColors: ExtraColors): { own: BubbleLook; other: BubbleLook } {
   const font = theme.fonts.bodyMedium;
   return {
     own: {
