@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { HeaderBackButton } from '@react-navigation/elements';
 import {
   DarkTheme,
   DefaultTheme,
@@ -6,9 +7,13 @@ import {
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderBackProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useEffect, useMemo } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from './gesture_root';
@@ -64,6 +69,28 @@ function ScreenLayout({ route, children }: { route: { key: string; name: string 
   );
 }
 
+/**
+ * On the web the title bar's back arrow is an image fetched when it is first drawn, so a screen
+ * first opened while the service could not be reached had a back control with nothing in it.
+ * The icon font is there from the start.
+ */
+function WebBack({ canGoBack, tintColor, label }: NativeStackHeaderBackProps): ReactElement | null {
+  if (!canGoBack) return null;
+  return (
+    <HeaderBackButton
+      label={label}
+      tintColor={tintColor}
+      onPress={() => Navigator.pop()}
+      backImage={({ tintColor: color }) => (
+        <MaterialCommunityIcons name="arrow-left" size={24} color={color} />
+      )}
+    />
+  );
+}
+
+const WEB_BACK: NativeStackNavigationOptions =
+  Platform.OS === 'web' ? { headerLeft: (props) => <WebBack {...props} /> } : {};
+
 /** The first screen: sign-in when nobody is signed in, else the home shell. */
 export function firstScreen(memberId: number): RouteName {
   return memberId < 1 ? 'Login' : 'Home';
@@ -102,7 +129,11 @@ export function KivaniApp(): ReactElement {
             >
               <Stack.Navigator
                 initialRouteName={firstScreen(Api.memberId)}
-                screenOptions={{ headerTintColor: theme.colors.onSurface, headerShadowVisible: false }}
+                screenOptions={{
+                  headerTintColor: theme.colors.onSurface,
+                  headerShadowVisible: false,
+                  ...WEB_BACK,
+                }}
                 screenLayout={ScreenLayout}
               >
                 {(Object.keys(screens) as RouteName[]).map((name) => {
