@@ -1,4 +1,5 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
+import { type MD3Theme, useTheme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme } from './paper_themes';
 import { SEED, schemeRoles } from './theme_scheme';
 
 // The schemes' colours are computed from the seed at build time (`npm run theme -w app`); the app

@@ -77,6 +77,11 @@ test('a reload reopens each tab, a conversation and Settings', async ({ page, se
     ],
     ['Profile', '/profile', (p) => p.getByTestId('profile-hub').filter({ visible: true })],
   ];
+  // Each control's name is its label once: no glyphs, no label drawn twice.
+  for (const [tab] of tabs) await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveCount(1);
+  for (const label of ['Rewind', 'Pass', 'Super Like', 'Like']) {
+    await expect(page.getByRole('button', { name: label, exact: true })).toHaveCount(1);
+  }
   for (const [tab, path, marker] of tabs) {
     await openTab(page, tab);
     await at(page, path);

@@ -283,6 +283,24 @@ async function main() {
       accept: 'application/json',
       'content-type': 'application/json',
     });
+    // A decision by a signed-in member on any other member.
+    const decisionLoad = (how: 'like' | 'pass') => ({
+      label: `POST /api/users/{id}/${how}`,
+      key: how,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: { path?: string }) => {
+            const s = signedIn();
+            let target = s.id;
+            while (target === s.id) {
+              target = memberIds.first + Math.floor(Math.random() * (memberIds.last - memberIds.first + 1));
+            }
+            return { ...req, path: `/api/users/${target}/${how}`, headers: auth(s), body: '{}' };
+          },
+        },
+      ],
+    });
     const loads: {
       label: string;
       key?: string;
@@ -319,22 +337,29 @@ async function main() {
         ],
       },
       {
-        label: 'POST /api/users/{id}/like',
-        key: 'like',
+        label: 'GET /api/discovery/daily-picks',
+        key: 'picks',
         requests: [
           {
-            method: 'POST',
-            setupRequest: (req) => {
-              const s = signedIn();
-              let target = s.id;
-              while (target === s.id) {
-                target = memberIds.first + Math.floor(Math.random() * (memberIds.last - memberIds.first + 1));
-              }
-              return { ...req, path: `/api/users/${target}/like`, headers: auth(s), body: '{}' };
-            },
+            method: 'GET',
+            path: '/api/discovery/daily-picks',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
           },
         ],
       },
+      {
+        label: 'GET /api/explore/dating',
+        key: 'collection',
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/explore/dating',
+            setupRequest: (req) => ({ ...req, headers: auth(signedIn()) }),
+          },
+        ],
+      },
+      decisionLoad('like'),
+      decisionLoad('pass'),
       {
         label: 'GET /api/matches',
         requests: [
@@ -353,6 +378,20 @@ async function main() {
             setupRequest: (req) => {
               const c = conversations[turn++ % conversations.length];
               return { ...req, path: `/api/conversations/${c.id}/messages`, headers: auth(c.session) };
+            },
+          },
+        ],
+      },
+      {
+        label: 'POST /api/conversations/{id}/messages',
+        key: 'send',
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => {
+              const c = conversations[turn++ % conversations.length];
+              const body = JSON.stringify({ body: 'See you at the coffee place at six?' });
+              return { ...req, path: `/api/conversations/${c.id}/messages`, headers: auth(c.session), body };
             },
           },
         ],

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -129,6 +131,23 @@ export const DEFAULT_DEMO_PASSWORDS: [string, string] = ['kivani-demo-1', 'kivan
 type Env = Record<string, string | undefined>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+const MB = 1024 * 1024;
+
+/**
+ * The memory this process may use: the container's limit where one is set, else the machine's.
+ * By default the service sheds load at three quarters of it: a fixed 1,536 MB answered 503 to
+ * everything from about 1.45 million members, while the memory kept grows with the population.
+ */
+export function memoryBytes(cgroupFile = '/sys/fs/cgroup/memory.max'): number {
+  try {
+    const limit = Number(fs.readFileSync(cgroupFile, 'utf8').trim());
+    if (Number.isFinite(limit) && limit > 0) return Math.min(limit, os.totalmem());
+  } catch {
+    // No cgroup limit to read: the machine's memory.
+  }
+  return os.totalmem();
+}
 
 function int(env: Env, key: string, fallback: number, min = 0): number {
   const raw = env[key];
@@ -269,7 +288,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     pressure: {
       maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000),
-      maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', 1536) * 1024 * 1024,
+      maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', Math.floor((0.75 * memoryBytes()) / MB)) * MB,
       sampleIntervalMs: 1000,
     },
     logLevel: env.LOG_LEVEL || 'info',

@@ -58,6 +58,17 @@ export async function peopleFromRows(
   return out;
 }
 
+/** The interests of each of the members, by name. */
+export function interestsOf(db: Kysely<Database>, ids: readonly number[]) {
+  return db
+    .selectFrom('user_interests')
+    .innerJoin('interests', 'interests.id', 'user_interests.interest_id')
+    .select(['user_interests.user_id', 'interests.id', 'interests.name'])
+    .where('user_interests.user_id', 'in', ids)
+    .orderBy('interests.name')
+    .execute();
+}
+
 /** The photos (primary first) and interests (by name) of each of the members, one query each. */
 export async function photosAndInterests(db: Kysely<Database>, mediaBase: string, ids: readonly number[]) {
   const [photos, interests] = await Promise.all([
@@ -70,13 +81,7 @@ export async function photosAndInterests(db: Kysely<Database>, mediaBase: string
       .orderBy('position')
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('user_interests')
-      .innerJoin('interests', 'interests.id', 'user_interests.interest_id')
-      .select(['user_interests.user_id', 'interests.id', 'interests.name'])
-      .where('user_interests.user_id', 'in', ids)
-      .orderBy('interests.name')
-      .execute(),
+    interestsOf(db, ids),
   ]);
   const photosBy = new Map<number, PhotoRecord[]>();
   for (const p of photos) {

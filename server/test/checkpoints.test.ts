@@ -35,3 +35,34 @@ it('keeps the log short by copying it aside, and loses no commit', async () => {
   // Without the thread, 500 commits stay in the log (far below the commit-time threshold).
   expect(aside.logBytes).toBeLessThan(onCommit.logBytes / 3);
 });
+
+it('keeps the log within its limit under commits that never pause, and loses none', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-checkpoints-'));
+  const file = path.join(dir, 'db.sqlite');
+  const limit = 1024 * 1024;
+  const database = connect(`sqlite:${file}`, { checkpointEveryMs: 20, logLimitBytes: limit });
+  await sql`create table notes (id integer primary key, body text not null)`.execute(database.db);
+  const body = 'x'.repeat(3000);
+  // The thread starts as the service does, well before the first request.
+  await pause(300);
+  let [written, peak] = [0, 0];
+  for (const began = Date.now(); Date.now() - began < 1500; ) {
+    await sql`insert into notes (body) values (${body})`.execute(database.db);
+    written += 1;
+    if (written % 20 === 0) {
+      peak = Math.max(peak, fs.statSync(`${file}-wal`).size);
+      // Other requests' turns, as between a service's commits.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  await database.close();
+  const reopened = new SqliteDatabase(file, { readonly: true });
+  const { n } = reopened.prepare('select count(*) as n from notes').get() as { n: number };
+  reopened.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  expect(n).toBe(written);
+  // Without starting the log again it holds the whole run, more than was written (tens of
+  // megabytes here, four times the rows' text); started again, what a few checkpoints' time adds.
+  expect(written * body.length).toBeGreaterThan(20 * limit);
+  expect(peak).toBeLessThan(written * body.length);
+});

@@ -19,7 +19,12 @@ describe.each(dialects)('decks checked against the queries on %s', (dialect) => 
     const [shown, hidden] = [await member(t), await member(t)];
     const log = { warn: vi.fn(), error: vi.fn() };
     const s = t.app.services;
-    const discovery = new Discovery(s, new MemorySource(s), { every: 2, against: new QuerySource(s), log });
+    const discovery = new Discovery(s, new MemorySource(s), {
+      every: 2,
+      against: new QuerySource(s),
+      log,
+      recheckMs: 0,
+    });
     const against = vi.spyOn(QuerySource.prototype, 'deck');
     await discovery.deck(viewer.id);
     await discovery.deck(viewer.id);

@@ -163,11 +163,18 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
         expect(JSON.parse(await discovery.deck(m.id)), `deck of ${m.id}`).toEqual(
           JSON.parse(await direct.deck(m.id)),
         );
-        for (const c of CATEGORIES.filter((c) => c.scan.order === 'activity')) {
-          expect(await discovery.collection(m.id, c), `${c.key} of ${m.id}`).toEqual(
-            await direct.collection(m.id, c),
+        for (const c of CATEGORIES) {
+          expect(JSON.parse(await discovery.collection(m.id, c)), `${c.key} of ${m.id}`).toEqual(
+            JSON.parse(await direct.collection(m.id, c)),
           );
         }
+        expect(await discovery.pickChoice(m.id), `pick choice of ${m.id}`).toEqual(
+          await direct.pickChoice(m.id),
+        );
+        // Chosen by whichever asks first; then both read the same day's picks.
+        const [first, second] = m.id % 2 === 0 ? [discovery, direct] : [direct, discovery];
+        const picks = JSON.parse(await first.dailyPicks(m.id));
+        expect(JSON.parse(await second.dailyPicks(m.id)), `picks of ${m.id}`).toEqual(picks);
       }
     }
 

@@ -85,9 +85,15 @@ export function HomeScreen({ route }: HomeScreenProps): ReactElement {
       navigationState={{ index, routes: TABS }}
       onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
       safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
-      renderTouchable={({ key, route: _route, children, ...rest }) => (
+      renderTouchable={({ key, route, children, ...rest }) => (
         // The web build only tells assistive technology which tab is selected through aria-selected.
-        <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected ?? false}>
+        // The bar draws each label twice (for its animation): the name is the label, once.
+        <TouchableRipple
+          key={key}
+          {...rest}
+          accessibilityLabel={(route as Tab).title}
+          aria-selected={rest.accessibilityState?.selected ?? false}
+        >
           {children}
         </TouchableRipple>
       )}

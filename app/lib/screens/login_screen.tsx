@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { openAfterSignIn } from '../linking';
 import { Navigator, type Routes } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
@@ -20,6 +20,7 @@ const LOGO_HEIGHT = (LOGO_WIDTH * 500) / 760;
 
 export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): ReactElement {
   const mounted = useMounted();
+  const theme = useTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, run } = useBusy();
@@ -40,7 +41,11 @@ export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): 
       <View style={styles.column}>
         <Image
           source={logo}
-          style={styles.logo}
+          // The logo's lettering is dark: on the dark scheme it sits on a light card.
+          style={[
+            styles.logo,
+            theme.dark && { backgroundColor: theme.colors.inverseSurface, borderRadius: 24 },
+          ]}
           resizeMode="contain"
           accessibilityRole="image"
           accessibilityLabel="Kivani"

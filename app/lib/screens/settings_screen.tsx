@@ -14,6 +14,7 @@ import { Api } from '../services/api';
 import { Preferences } from '../services/preferences';
 import { gap } from '../spacing';
 import { showDialog, showMessage } from '../ui';
+import type { IconName } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import {
@@ -143,35 +144,23 @@ function SettingsForm({ initial, failure }: { initial: Settings; failure?: strin
       {switchRow('discovery_paused')}
       <Divider />
       <Heading text="Security & account" />
-      <List.Item
+      <ActionRow
         title="Change password"
-        accessibilityLabel="Change password"
-        accessibilityRole="button"
-        left={(props) => <List.Icon {...props} icon="lock-outline" />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        icon="lock-outline"
+        opens
         onPress={() => void showDialog((close) => <PasswordDialog close={close} />)}
       />
-      <List.Item
+      <ActionRow
         title="Blocked profiles"
-        accessibilityLabel="Blocked profiles"
-        accessibilityRole="button"
-        left={(props) => <List.Icon {...props} icon="cancel" />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        icon="cancel"
+        opens
         onPress={() => void showDialog((close) => <BlockedProfilesDialog close={close} />)}
       />
-      <List.Item
-        title="Download my data"
-        accessibilityLabel="Download my data"
-        accessibilityRole="button"
-        left={(props) => <List.Icon {...props} icon="download" />}
-        onPress={() => void requestDataExport(mounted)}
-      />
-      <List.Item
+      <ActionRow title="Download my data" icon="download" onPress={() => void requestDataExport(mounted)} />
+      <ActionRow
         title="Delete account"
-        accessibilityLabel="Delete account"
-        accessibilityRole="button"
-        titleStyle={{ color: theme.colors.error }}
-        left={(props) => <List.Icon {...props} icon="delete-outline" color={theme.colors.error} />}
+        icon="delete-outline"
+        color={theme.colors.error}
         onPress={() =>
           void showDialog((close) => <DeleteAccountDialog close={close} isShown={mounted} />, {
             dismissible: false,
@@ -191,6 +180,33 @@ function SettingsForm({ initial, failure }: { initial: Settings; failure?: strin
         Kivani · Find your lumora.
       </Text>
     </ScrollView>
+  );
+}
+
+/** A row of the account section that does one thing; `opens` marks one that leads further. */
+function ActionRow({
+  title,
+  icon,
+  opens = false,
+  color,
+  onPress,
+}: {
+  title: string;
+  icon: IconName;
+  opens?: boolean;
+  color?: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <List.Item
+      title={title}
+      accessibilityLabel={title}
+      accessibilityRole="button"
+      titleStyle={color ? { color } : undefined}
+      left={(props) => <List.Icon {...props} icon={icon} color={color ?? props.color} />}
+      right={opens ? (props) => <List.Icon {...props} icon="chevron-right" /> : undefined}
+      onPress={onPress}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { mediaBase } from '../media.js';
-import { mediaUrl } from '../people.js';
+import { interestsOf, mediaUrl } from '../people.js';
 import { currentPlan, planRecord } from '../subscriptions.js';
 import { preferencesRecord } from './members.js';
 import type { Store } from './store.js';
@@ -31,13 +31,7 @@ export class DataExports {
           .orderBy('position')
           .orderBy('id')
           .execute(),
-        db
-          .selectFrom('user_interests')
-          .innerJoin('interests', 'interests.id', 'user_interests.interest_id')
-          .select('interests.name')
-          .where('user_interests.user_id', '=', memberId)
-          .orderBy('interests.name')
-          .execute(),
+        interestsOf(db, [memberId]),
         db
           .selectFrom('user_prompts')
           .innerJoin('prompts', 'prompts.id', 'user_prompts.prompt_id')

@@ -1,17 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  candidateRecords,
-  distanceTo,
-  loadViewer,
-  recordsFromRows,
-  type ScanOptions,
-  type Viewer,
-} from '../candidates.js';
+import { distanceTo, type ScanOptions, type Viewer } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { mediaBase } from '../media.js';
-import { withinReach } from '../pairs.js';
-import { PERSON_COLUMNS } from '../people.js';
 import { compatibility, rank } from '../rules/ranking.js';
 import { DECK_SIZE, type DiscoverySource, rankedCandidates } from './discovery_queries.js';
 import type { Store } from './store.js';
@@ -44,7 +34,11 @@ export interface DeckCheck {
   every: number;
   against: DiscoverySource;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+  /** How long a difference is given to pass before both are made again (activity lands seconds late in a burst). */
+  recheckMs?: number;
 }
+
+const RECHECK_MS = 5000;
 
 /** Who a member is shown: the deck, daily picks and Explore's collections. */
 export class Discovery {
@@ -76,12 +70,14 @@ export class Discovery {
   }
 
   /**
-   * Makes the deck again from the other source. A write between the two can part them for a
-   * moment, so a difference is looked at once more, both made again, before it is reported.
+   * Makes the deck again from the other source. Memory learns of a write only after its commit,
+   * and of activity in a burst only once its whole batch is in, so the two can part for a moment:
+   * a difference is looked at again a few seconds later, both made again, before it is reported.
    */
   private async compare(check: DeckCheck, memberId: number, now: Date, deck: string): Promise<void> {
     const other = async () => JSON.parse(await check.against.deck(await check.against.viewer(memberId), now));
     if (isDeepStrictEqual(await other(), JSON.parse(deck))) return;
+    await new Promise((resolve) => setTimeout(resolve, check.recheckMs ?? RECHECK_MS).unref());
     const again = JSON.parse(await this.source.deck(await this.source.viewer(memberId), now));
     const theirs = await other();
     if (isDeepStrictEqual(again, theirs)) return;
@@ -97,13 +93,17 @@ export class Discovery {
     return suggestWidening(viewer, this.s.config.now(), (v, now) => this.source.reach(v, now), DECK_SIZE);
   }
 
-  /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
-  private async choosePicks(viewer: Viewer, now: Date, day: string) {
-    const { db } = this.s;
+  /** The picks the member would be given now (nothing is written): what the choice of the day takes. */
+  async pickChoice(memberId: number): Promise<{ target_id: number; score: number }[]> {
+    return this.choose(await this.source.viewer(memberId), this.s.config.now());
+  }
+
+  /** The best picks among the first members the viewer may be shown. */
+  private async choose(viewer: Viewer, now: Date): Promise<{ target_id: number; score: number }[]> {
     const pool = await this.source.scan(viewer, now, { order: 'activity', want: PICKS_POOL });
     const [candidates, mine] = await Promise.all([
       rankedCandidates(this.s, viewer, pool, now),
-      db
+      this.s.db
         .selectFrom('user_interests')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', viewer.id)
@@ -113,10 +113,15 @@ export class Discovery {
       target_id: c.id,
       score: compatibility(viewer, c, Number(mine.n), now),
     }));
-    const picks = rank(scored, (p) => p.score).slice(0, PICKS);
+    return rank(scored, (p) => p.score).slice(0, PICKS);
+  }
+
+  /** Chosen once per member and UTC day and kept, so the list stays the same all day. */
+  private async choosePicks(viewer: Viewer, now: Date, day: string) {
+    const picks = await this.choose(viewer, now);
     if (picks.length === 0) return;
     try {
-      await db.transaction().execute(async (trx) => {
+      await this.s.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('daily_picks').where('user_id', '=', viewer.id).where('day', '<', day).execute();
         await trx
           .insertInto('daily_picks')
@@ -129,55 +134,33 @@ export class Discovery {
     }
   }
 
-  private todaysPicks(memberId: number, day: string) {
-    return this.s.db
-      .selectFrom('daily_picks')
-      .innerJoin('users', 'users.id', 'daily_picks.target_id')
-      .select([...PERSON_COLUMNS, 'users.lat', 'users.lng', 'daily_picks.score'])
-      .where('daily_picks.user_id', '=', memberId)
-      .where('daily_picks.day', '=', day)
-      .where('users.discovery_paused', '=', 0)
-      .where(withinReach(memberId, 'users.id'))
-      .orderBy('daily_picks.position')
-      .execute();
-  }
-
-  async dailyPicks(memberId: number) {
-    const { db, config } = this.s;
-    const now = config.now();
+  /** Today's picks, as JSON, each record with its compatibility. */
+  async dailyPicks(memberId: number): Promise<string> {
+    const now = this.s.config.now();
     const day = now.toISOString().slice(0, 10);
-    const viewer = await loadViewer(db, memberId);
-    let rows = await this.todaysPicks(viewer.id, day);
-    if (rows.length === 0) {
-      const chosen = await db
-        .selectFrom('daily_picks')
-        .select('position')
-        .where('user_id', '=', viewer.id)
-        .where('day', '=', day)
-        .executeTakeFirst();
-      // Picks already chosen today but all paused or gone stay an empty list until tomorrow.
-      if (!chosen) {
-        await this.choosePicks(viewer, now, day);
-        rows = await this.todaysPicks(viewer.id, day);
-      }
+    const viewer = await this.source.viewer(memberId);
+    let picks = await this.source.picks(viewer, day);
+    // Picks already chosen today but all paused or gone stay an empty list until tomorrow.
+    if (picks === undefined) {
+      await this.choosePicks(viewer, now, day);
+      picks = (await this.source.picks(viewer, day)) ?? [];
     }
-    const people = await recordsFromRows(db, mediaBase(config), viewer, rows);
-    const scores = new Map(rows.map((r) => [r.id, r.score]));
-    return people.map((p) => ({ ...p, compatibility: { score: scores.get(p.id) ?? 0 } }));
+    return this.source.records(
+      viewer,
+      picks.map((p) => p.id),
+      picks.map((p) => p.score),
+    );
   }
 
   /** The members of an Explore collection. */
-  async collection(memberId: number, category: Omit<Category, 'key' | 'title'>) {
-    const { db, config } = this.s;
-    const now = config.now();
+  async collection(memberId: number, category: Omit<Category, 'key' | 'title'>): Promise<string> {
+    const now = this.s.config.now();
     const viewer = await this.source.viewer(memberId);
     const rows = await this.source.scan(viewer, now, { ...category.scan, want: COLLECTION_SIZE });
     if (category.byDistance) {
       rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
     }
-    return candidateRecords(
-      db,
-      mediaBase(config),
+    return this.source.records(
       viewer,
       rows.map((r) => r.id),
     );

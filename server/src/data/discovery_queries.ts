@@ -10,6 +10,7 @@ import {
   WALK,
 } from '../candidates.js';
 import { mediaBase } from '../media.js';
+import { withinReach } from '../pairs.js';
 import { deckScore, type RankedCandidate, rank } from '../rules/ranking.js';
 import type { PersonRecord } from '../schemas/records.js';
 import { boostedAmong } from '../subscriptions.js';
@@ -32,10 +33,33 @@ export interface DiscoverySource {
   deck(viewer: Viewer, now: Date): Promise<string>;
   /** The members the viewer may be shown, in the option's order. */
   scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]>;
+  /**
+   * Today's picks the viewer may still be shown (not paused, not gone, not kept apart), best
+   * first; undefined when none were chosen today.
+   */
+  picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined>;
+  /** Person records of the ids that exist, in that order, as JSON; with `scores`, each with its compatibility. */
+  records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string>;
   /** Reads what answers are made of before members ask. */
   warm(): Promise<void>;
   /** For each version of the viewer (other preferences), how many members its deck would hold in all. */
   reach(versions: readonly Viewer[], now: Date): Promise<number[]>;
+}
+
+export interface TodaysPick {
+  id: number;
+  score: number;
+}
+
+/** The member's picks of the day as written, best first: one query. */
+export function picksOfDay(store: Store, memberId: number, day: string): Promise<TodaysPick[]> {
+  return store.db
+    .selectFrom('daily_picks')
+    .select(['target_id as id', 'score'])
+    .where('user_id', '=', memberId)
+    .where('day', '=', day)
+    .orderBy('position')
+    .execute();
 }
 
 /** What the ranking reads of each hit: distance, shared interests and the boosted plan. */
@@ -79,12 +103,36 @@ export class QuerySource implements DiscoverySource {
     const pool = await this.scan(viewer, now, { order: 'activity', want: DECK_POOL });
     const ranked = rank(await rankedCandidates(this.s, viewer, pool, now), (c) => deckScore(viewer, c, now));
     const ids = ranked.slice(0, DECK_SIZE).map((c) => c.id);
-    return JSON.stringify(await this.records(viewer, ids));
+    return this.records(viewer, ids);
   }
 
-  /** Person records of the ids, in that order, with the distance from the viewer. */
-  records(viewer: Viewer, ids: number[]): Promise<PersonRecord[]> {
-    return candidateRecords(this.s.db, mediaBase(this.s.config), viewer, ids);
+  async picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined> {
+    const { db } = this.s;
+    const rows = await db
+      .selectFrom('daily_picks')
+      .innerJoin('users', 'users.id', 'daily_picks.target_id')
+      .select(['daily_picks.target_id as id', 'daily_picks.score'])
+      .where('daily_picks.user_id', '=', viewer.id)
+      .where('daily_picks.day', '=', day)
+      .where('users.discovery_paused', '=', 0)
+      .where(withinReach(viewer.id, 'users.id'))
+      .orderBy('daily_picks.position')
+      .execute();
+    if (rows.length > 0) return rows;
+    const chosen = await db
+      .selectFrom('daily_picks')
+      .select('position')
+      .where('user_id', '=', viewer.id)
+      .where('day', '=', day)
+      .executeTakeFirst();
+    return chosen ? [] : undefined;
+  }
+
+  async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
+    const records: PersonRecord[] = await candidateRecords(this.s.db, mediaBase(this.s.config), viewer, ids);
+    if (!scores) return JSON.stringify(records);
+    const score = new Map(ids.map((id, i) => [id, scores[i]]));
+    return JSON.stringify(records.map((r) => ({ ...r, compatibility: { score: score.get(r.id) ?? 0 } })));
   }
 
   async warm(): Promise<void> {}

@@ -31,6 +31,8 @@ export interface ConnectOptions {
   poolSize?: number;
   /** SQLite: copy the log into the database this often from a thread of its own, not on commit. */
   checkpointEveryMs?: number;
+  /** SQLite: the log's size past which it is started again from its beginning. */
+  logLimitBytes?: number;
   /** Hands every statement run to the memory's checks (see memory/ledger.ts). */
   watchWrites?: boolean;
 }
@@ -47,29 +49,78 @@ type Sqlite = InstanceType<typeof SqliteDatabase>;
 
 const AUTOCHECKPOINT_PAGES = 10_000;
 
+// Past this the log is started again from its beginning, and its file cut back to it.
+const LOG_LIMIT_BYTES = 24 * 1024 * 1024;
+
 // Plain JavaScript, so the thread needs no TypeScript loader. A passive checkpoint waits for no
-// reader or writer; it answers an error by ending, and the database checkpoints on commit again.
+// reader or writer, but under writes that never pause it never reaches the log's end, and a log
+// never wholly copied is never started again: it grew by gigabytes, and every read slowed as it
+// searched it. So the thread copies without a pause while the log is past half the limit, and
+// once past the limit asks for the database to itself ('full'); the service holds its
+// connection between transactions and answers 'go'; a RESTART checkpoint then copies what is
+// left, syncs, and lets the next commit write the log from its start ('done'). An error ends
+// the thread, and the database checkpoints on commit again.
 const CHECKPOINTS = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
+db.pragma('busy_timeout = 1000');
+db.pragma('journal_size_limit = ' + workerData.limitBytes);
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+let asked = false;
+let timer = null;
+function copy() {
+  timer = null;
+  if (asked) return;
+  const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
+  const bytes = passive.log * frameBytes;
+  if (bytes > workerData.limitBytes) {
+    asked = true;
+    parentPort.postMessage('full');
+    return;
+  }
+  timer = bytes > workerData.limitBytes / 2 ? setImmediate(copy) : setTimeout(copy, workerData.everyMs);
+}
+copy();
+parentPort.on('message', (message) => {
+  if (message === 'go') {
+    try {
+      db.pragma('wal_checkpoint(RESTART)');
+    } finally {
+      parentPort.postMessage('done');
+      asked = false;
+      copy();
+    }
+    return;
+  }
+  clearTimeout(timer);
+  clearImmediate(timer);
   db.close();
   parentPort.close();
 });
 `;
 
 /**
- * Copies the log into the database every `everyMs` from a worker thread: on commit, the
- * copy and its two fsyncs held the event loop for tens of milliseconds every few thousand
- * writes. Answers how to stop it.
+ * Copies the log into the database from a worker thread: on commit, the copy and its two
+ * fsyncs held the event loop for tens of milliseconds every few thousand writes. When the log
+ * must start again, the connection is held (`db.connection()`) while the thread finishes the
+ * copy: queries wait for it, but the event loop does not. Answers how to stop it.
  */
-function checkpointAside(sqlite: Sqlite, file: string, everyMs: number): () => Promise<void> {
+function checkpointAside(
+  sqlite: Sqlite,
+  db: Kysely<Database>,
+  file: string,
+  everyMs: number,
+  limitBytes: number,
+): () => Promise<void> {
   const worker = new Worker(CHECKPOINTS, {
     eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs },
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs,
+      limitBytes,
+    },
   });
   worker.unref();
   let stopping = false;
@@ -78,9 +129,27 @@ function checkpointAside(sqlite: Sqlite, file: string, everyMs: number): () => P
     if (!stopping && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   });
   worker.on('error', () => {});
+  let done: (() => void) | null = null;
+  worker.on('message', (message) => {
+    if (message === 'done') {
+      done?.();
+      return;
+    }
+    if (message !== 'full' || stopping) return;
+    db.connection()
+      .execute(
+        () =>
+          new Promise<void>((resolve) => {
+            done = resolve;
+            worker.postMessage('go');
+          }),
+      )
+      .catch(() => {});
+  });
   sqlite.pragma('wal_autocheckpoint = 0');
   return async () => {
     stopping = true;
+    done?.();
     worker.postMessage('stop');
     await exited;
   };
@@ -139,11 +208,15 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     // loop. At the default 1000 pages that was every 150 or so likes and half of a like's time.
     sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     const every = options.checkpointEveryMs;
-    const stop = every !== undefined && target !== ':memory:' ? checkpointAside(sqlite, file, every) : null;
+    // The file is cut back to the limit whenever the log starts again.
+    const limit = options.logLimitBytes ?? LOG_LIMIT_BYTES;
+    sqlite.pragma(`journal_size_limit = ${limit}`);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
       log,
     });
+    const stop =
+      every !== undefined && target !== ':memory:' ? checkpointAside(sqlite, db, file, every, limit) : null;
     return {
       db,
       dialect: 'sqlite',

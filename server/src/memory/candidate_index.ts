@@ -237,6 +237,22 @@ export class CandidateIndex {
     return ids;
   }
 
+  /** Of `ids`, those who exist, are not paused and are not kept apart from the viewer, in that order. */
+  async reachable(viewer: number, ids: readonly number[]): Promise<number[]> {
+    const walk = this.built ?? (await this.ready());
+    const apart = this.apart.peek(viewer) ?? (await this.apart.of(viewer));
+    return ids.filter((id) => {
+      const e = walk.byId.get(id);
+      return e !== undefined && !e.paused && !apart.has(id);
+    });
+  }
+
+  /** Whether any of the members exists. */
+  async anyExists(ids: readonly number[]): Promise<boolean> {
+    const walk = this.built ?? (await this.ready());
+    return ids.some((id) => walk.byId.has(id));
+  }
+
   /** The member as a viewer; undefined when there is no such member. */
   async viewer(id: number): Promise<Viewer | undefined> {
     return (this.built ?? (await this.ready())).byId.get(id);
@@ -268,19 +284,28 @@ export class CandidateIndex {
 
   /** The same members, in the same order, as `scanCandidates` with order 'activity'. */
   async scan(viewer: Viewer, now: Date, options: Omit<ScanOptions, 'order'>): Promise<CandidateHit[]> {
-    const walk = await this.ready();
-    const [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
+    const walk = this.built ?? (await this.ready());
+    const [decided, apart] = await this.setsOf(viewer.id);
     const list = listFor(walk, viewer);
     if (!list) return [];
-    const { fits } = eligibility(viewer, now, options, decided, apart);
-    const found: CandidateHit[] = [];
-    const limit = walkLimit();
-    list.walk(undefined, (e, step) => {
-      if (step >= limit || found.length >= options.want) return true;
-      if (fits(e)) found.push(hitOf(e));
-      return false;
-    });
-    return found;
+    const found: Entry[] = [];
+    // The columns' screen first, in the walk's own loop: collections walk thousands of entries too.
+    list.collect(
+      undefined,
+      eligibility(viewer, now, options, decided, apart),
+      found,
+      options.want,
+      walkLimit(),
+    );
+    return found.map(hitOf);
+  }
+
+  /** The viewer's decisions and who the viewer is kept apart from, without waiting where they are read. */
+  private async setsOf(viewer: number): Promise<[Set<number>, Set<number>]> {
+    const decided = this.decisions.peek(viewer);
+    const apart = this.apart.peek(viewer);
+    if (decided && apart) return [decided, apart];
+    return Promise.all([this.decisions.of(viewer), this.apart.of(viewer)]);
   }
 
   /**
@@ -297,8 +322,7 @@ export class CandidateIndex {
     const walk = this.built ?? (await this.ready());
     let decided = this.decisions.peek(viewer.id);
     let apart = this.apart.peek(viewer.id);
-    if (!decided || !apart)
-      [decided, apart] = await Promise.all([this.decisions.of(viewer.id), this.apart.of(viewer.id)]);
+    if (!decided || !apart) [decided, apart] = await this.setsOf(viewer.id);
     const list = listFor(walk, viewer);
     if (!list) return { hits: [], version: 0 };
     return keptDeckWalk(walk, list, viewer, now, decided, apart, want);

@@ -5,7 +5,13 @@ import {
   scanCandidates,
   type Viewer,
 } from '../candidates.js';
-import { DECK_POOL, DECK_SIZE, type DiscoverySource } from '../data/discovery_queries.js';
+import {
+  DECK_POOL,
+  DECK_SIZE,
+  type DiscoverySource,
+  picksOfDay,
+  type TodaysPick,
+} from '../data/discovery_queries.js';
 import { SESSION_ENDED } from '../data/members.js';
 import type { Store } from '../data/store.js';
 import { httpError } from '../errors.js';
@@ -17,6 +23,8 @@ import { personJson } from './person_cache.js';
 const WARM_VIEWERS = 20_000;
 const WARM_PEOPLE = 5_000;
 const KEPT_DECKS = 20_000;
+// Members whose picks of the day are kept; chosen picks never change within their day.
+const KEPT_PICKS = 200_000;
 
 /** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
 interface KeptDeck {
@@ -35,6 +43,7 @@ interface KeptDeck {
  */
 export class MemorySource implements DiscoverySource {
   private readonly decks = new Map<number, KeptDeck>();
+  private readonly picksKept = new Map<number, { day: string; picks: TodaysPick[] }>();
 
   constructor(private readonly s: Store) {}
 
@@ -80,6 +89,48 @@ export class MemorySource implements DiscoverySource {
       // A member who left meanwhile has no deck.
       if (viewer) await this.deck(viewer, config.now());
     }
+  }
+
+  async picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined> {
+    const { walk } = this.s.memory;
+    let today = this.picksKept.get(viewer.id);
+    // Picks whose members are all gone went with them (foreign keys): read what is left.
+    if (
+      today?.day !== day ||
+      (today.picks.length > 0 && !(await walk.anyExists(today.picks.map((p) => p.id))))
+    ) {
+      const picks = await picksOfDay(this.s, viewer.id, day);
+      if (picks.length === 0) {
+        this.picksKept.delete(viewer.id);
+        return undefined;
+      }
+      today = { day, picks };
+      if (this.picksKept.size >= KEPT_PICKS)
+        this.picksKept.delete(this.picksKept.keys().next().value as number);
+      this.picksKept.set(viewer.id, today);
+    }
+    const shown = new Set(
+      await walk.reachable(
+        viewer.id,
+        today.picks.map((p) => p.id),
+      ),
+    );
+    return today.picks.filter((p) => shown.has(p.id));
+  }
+
+  async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
+    const { walk, people } = this.s.memory;
+    const found = await people.get(ids);
+    const cards: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      const person = found.get(id);
+      if (!person) continue;
+      const place = await walk.viewer(id);
+      const km = place ? distanceTo(viewer, place) : null;
+      const json = personJson(person, km === null ? null : distanceLabel(km));
+      cards.push(scores ? `${json.slice(0, -1)},"compatibility":{"score":${scores[i]}}}` : json);
+    }
+    return `[${cards.join(',')}]`;
   }
 
   async deck(viewer: Viewer, now: Date): Promise<string> {

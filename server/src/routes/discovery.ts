@@ -16,7 +16,9 @@ export default async function discoveryRoutes(base: FastifyInstance) {
     discovery.widen(request.memberId),
   );
 
-  app.get('/discovery/daily-picks', { schema: { response: ok(Type.Array(DailyPick)) } }, async (request) =>
-    discovery.dailyPicks(request.memberId),
+  app.get(
+    '/discovery/daily-picks',
+    { schema: { response: ok(Type.Array(DailyPick)) } },
+    async (request, reply) => sendJoined(reply, await discovery.dailyPicks(request.memberId)),
   );
 }

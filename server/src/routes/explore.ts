@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CATEGORIES } from '../data/discovery.js';
 import { httpError } from '../errors.js';
-import { ExploreCatalogue, ok, PersonRecord } from '../schemas/records.js';
+import { ExploreCatalogue, ok, PersonRecord, sendJoined } from '../schemas/records.js';
 
 const People = ok(Type.Array(PersonRecord));
 
@@ -17,17 +17,17 @@ export default async function exploreRoutes(base: FastifyInstance) {
   }));
 
   // Newest members first: the deck's fallback when discovery cannot answer.
-  app.get('/explore/recent', { schema: { response: People } }, async (request) =>
-    discovery.collection(request.memberId, { scan: { order: 'joined' } }),
+  app.get('/explore/recent', { schema: { response: People } }, async (request, reply) =>
+    sendJoined(reply, await discovery.collection(request.memberId, { scan: { order: 'joined' } })),
   );
 
   app.get(
     '/explore/:key',
     { schema: { params: Type.Object({ key: Type.String() }), response: People } },
-    async (request) => {
+    async (request, reply) => {
       const category = CATEGORIES.find((c) => c.key === request.params.key);
       if (!category) throw httpError(404, 'This collection could not be found.');
-      return discovery.collection(request.memberId, category);
+      return sendJoined(reply, await discovery.collection(request.memberId, category));
     },
   );
 }
