@@ -112,7 +112,8 @@ test('a message sent offline shows "Sending…", survives a reload and is delive
   );
   await context.setOffline(false);
   await pageA.reload();
-  await openConversation(pageA, b);
+  // The conversation is part of the address, so the reload opens it again.
+  await expect(input(pageA, 'Message…')).toBeVisible();
   await expect(bubble(pageA, 'own', 'Sent from the lift')).toBeVisible();
   await expect(shown(pageA, 'Sending…')).toBeVisible();
 
