@@ -309,6 +309,8 @@ describe('conversation', () => {
     server.on('GET /api/conversations/5/messages', { status: 500, body: '<html>down</html>' });
     renderApp();
     await screen.findByRole('tab', { name: 'Matches' });
+    // A channel coming up later would reload the conversation by itself while the press is tested.
+    await waitFor(() => expect(Live.ready).toBe(true));
     act(() => Navigator.push('Chat', { conversationId: 5, name: 'Ana' }));
     expect(await screen.findByText('Exception: <html>down</html>')).toBeTruthy();
     server.on('GET /api/conversations/5/messages', { body: [{ sender_id: 7, body: 'Back again' }] });
