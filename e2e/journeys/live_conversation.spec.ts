@@ -111,8 +111,8 @@ test('a message sent offline shows "Sending…", survives a reload and is delive
     route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
   );
   await context.setOffline(false);
-  // A reload opens the conversation again by its address.
   await pageA.reload();
+  // The conversation is part of the address, so the reload opens it again.
   await expect(input(pageA, 'Message…')).toBeVisible();
   await expect(bubble(pageA, 'own', 'Sent from the lift')).toBeVisible();
   await expect(shown(pageA, 'Sending…')).toBeVisible();
