@@ -1,6 +1,7 @@
 import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
 import { isForeignKeyViolation } from '../pairs.js';
+import { Gathered } from './gather.js';
 import type { Store } from './store.js';
 
 export const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
@@ -8,13 +9,45 @@ export const MAX_MESSAGE = 2000;
 // A conversation answer carries at most the latest this many messages.
 export const MESSAGE_PAGE = 1000;
 
-function messageRecord(m: { id: number; sender_id: number; body: string; created_at: string }) {
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  body: string;
+  created_at: string;
+}
+
+function messageRecord(m: MessageRow) {
   return { id: m.id, sender_id: m.sender_id, body: m.body, created_at: isoSeconds(m.created_at) };
 }
 
 /** A member's matches and the conversation of each. */
 export class Matches {
-  constructor(private readonly s: Store) {}
+  /** Messages of one moment, written in one transaction. */
+  private readonly sent: Gathered<{ id: number; me: number; body: string; at: string }, MessageRow>;
+
+  constructor(private readonly s: Store) {
+    this.sent = new Gathered(
+      s,
+      {
+        write: async (trx, m) => {
+          try {
+            return await trx
+              .insertInto('messages')
+              .values({ conversation_id: m.id, sender_id: m.me, body: m.body, created_at: m.at })
+              .returning(['id', 'sender_id', 'body', 'created_at'])
+              .executeTakeFirstOrThrow();
+          } catch (err) {
+            // The match was undone or the other member left while this was being sent.
+            if (isForeignKeyViolation(err)) throw httpError(404, CONVERSATION_NOT_FOUND);
+            throw err;
+          }
+        },
+        // Nothing the memory keeps.
+        after: async () => {},
+      },
+      s.dialect === 'postgres' ? 4 : 1,
+    );
+  }
 
   /** Newest first, each with the other member's name. */
   async of(me: number) {
@@ -70,17 +103,7 @@ export class Matches {
 
   async send(conversationId: number, me: number, body: string) {
     const id = await this.conversationOf(conversationId, me);
-    try {
-      const message = await this.s.db
-        .insertInto('messages')
-        .values({ conversation_id: id, sender_id: me, body, created_at: this.s.config.now().toISOString() })
-        .returning(['id', 'sender_id', 'body', 'created_at'])
-        .executeTakeFirstOrThrow();
-      return messageRecord(message);
-    } catch (err) {
-      // The match was undone or the other member left while this was being sent.
-      if (isForeignKeyViolation(err)) throw httpError(404, CONVERSATION_NOT_FOUND);
-      throw err;
-    }
+    const message = await this.sent.submit({ id, me, body, at: this.s.config.now().toISOString() });
+    return messageRecord(message);
   }
 }
