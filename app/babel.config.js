@@ -20,9 +20,15 @@ function requireDynamicImports({ types: t }) {
 }
 
 module.exports = (api) => {
-  api.cache(true);
+  const web = api.caller((caller) => caller?.platform === 'web');
   return {
     presets: ['babel-preset-expo'],
-    env: { test: { plugins: [requireDynamicImports] } },
+    env: {
+      test: { plugins: [requireDynamicImports] },
+      // The web build imports Paper's components one by one: through its index, every component any
+      // screen uses would load with the first page, as the index itself does. (Android has one
+      // bundle, and its other libraries reach Paper through the index's own sources.)
+      production: { plugins: web ? ['react-native-paper/babel'] : [] },
+    },
   };
 };

@@ -25,6 +25,10 @@ export function keptRecord(key: RecordKey): Json | undefined {
 }
 
 /** What the full profile is given: the person record's key and the age shown. */
-export function fullProfileParams(record: JsonObject, age: number): { record: RecordKey; age: number } {
-  return { record: keepRecord(record), age };
+export function fullProfileParams(
+  record: JsonObject,
+  age: number,
+): { record: RecordKey; age: number; id?: number } {
+  const id = record.id;
+  return { record: keepRecord(record), age, ...(typeof id === 'number' ? { id } : {}) };
 }

@@ -3,6 +3,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppConfig, type AssetReader } from './config/app_config';
 import { KivaniApp } from './kivani_app';
+import { readLaunchAddress } from './linking';
 import { Api } from './services/api';
 import { InstallationService } from './services/installation_service';
 import { ScreenBoundary } from './widgets/screen_boundary';
@@ -15,6 +16,7 @@ export async function startUp(readConfig?: AssetReader): Promise<void> {
   await AppConfig.load(readConfig);
   await Api.init();
   InstallationService.reportInBackground();
+  await readLaunchAddress();
 }
 
 type Outcome = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };

@@ -10,3 +10,6 @@ export const gap = {
 } as const;
 
 export type Gap = keyof typeof gap;
+
+/** The widest the app's content gets: on a wide window or a tablet it is a centred column. */
+export const COLUMN_WIDTH = 640;

@@ -13,6 +13,7 @@ import {
 } from '../lib/services/app_update_service';
 import { theme } from '../lib/theme';
 import { _resetUi, DialogHost, MessageHost } from '../lib/ui';
+import { checkForUpdates } from '../lib/widgets/update_dialog';
 import { gate, settle } from './support/app';
 import { scriptedServer } from './support/app_config';
 
@@ -114,7 +115,7 @@ const shown = () => true;
 
 async function check(manual: boolean, isShown = shown) {
   let done = false;
-  const run = AppUpdateService.check(isShown, { manual }).then(() => {
+  const run = checkForUpdates(isShown, { manual }).then(() => {
     done = true;
   });
   await settle(50);
@@ -223,7 +224,7 @@ it('gives up on a manifest that has not come within 10 seconds', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   try {
     let ended = false;
-    const run = AppUpdateService.check(shown, { manual: true }).then(() => {
+    const run = checkForUpdates(shown, { manual: true }).then(() => {
       ended = true;
     });
     await waitFor(() => expect(server.requests).toHaveLength(1));
@@ -240,4 +241,17 @@ it('gives up on a manifest that has not come within 10 seconds', async () => {
     held.open();
     jest.useRealTimers();
   }
+});
+
+it.each<[string, { status?: number; body?: unknown }, string]>([
+  ['a newer build', { body: { version: '1.2.9', build_number: 12 } }, 'available'],
+  ['the running build', { body: { version: '1.2.9', build_number: 11 } }, 'current'],
+  ['a 500', { status: 500, body: {} }, 'failed'],
+])('the check itself draws nothing and tells the shell the outcome: %s', async (_case, reply, kind) => {
+  server.on('GET /updates/version.json', reply);
+  renderHosts();
+  expect((await AppUpdateService.check()).kind).toBe(kind);
+  await settle();
+  expect(screen.queryByText('Kivani update available')).toBeNull();
+  expect(screen.queryByText(/up to date|Could not check/)).toBeNull();
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonObject } from '../lib/json';
+import { keepRecord } from '../lib/kept_records';
 import { Navigator } from '../lib/navigation';
 import { gate, menuClosed, settle, stack, type } from './support/app';
 import { scriptedServer } from './support/app_config';
@@ -53,7 +54,7 @@ it.each<[string, JsonObject, Record<string, string>, string]>([
   ],
 ])('%s: opens with text forms and saving untouched sends them back', async (_case, record, body, label) => {
   server.on('PUT /api/me', { body: {} });
-  await openScreen('EditProfile', { record });
+  await openScreen('EditProfile', { record: keepRecord(record) });
   expect(shownChoice()).toBe(label);
   fireEvent.press(saveButton());
   expect(await screen.findByText('Profile saved successfully')).toBeTruthy();
@@ -66,7 +67,7 @@ it.each<[string, JsonObject, Record<string, string>, string]>([
 
 it('sends what was typed as typed and the intent picked, and stays open', async () => {
   server.on('PUT /api/me', { body: {} });
-  await openScreen('EditProfile', { record: { name: 'Ada', relationship_intent: 'casual' } });
+  await openScreen('EditProfile', { record: keepRecord({ name: 'Ada', relationship_intent: 'casual' }) });
   type('Name', ' Zoe  ');
   type('City', '');
   type('Bio', 'Two\nlines ');
@@ -88,7 +89,7 @@ it('sends what was typed as typed and the intent picked, and stays open', async 
 it('is disabled while saving, then reports a refusal and keeps the fields', async () => {
   const hold = gate();
   server.on('PUT /api/me', { status: 422, body: { message: 'Name is too long.' }, wait: hold.promise });
-  await openScreen('EditProfile', { record: { name: 'Ada' } });
+  await openScreen('EditProfile', { record: keepRecord({ name: 'Ada' }) });
   type('Name', 'A very long name');
   fireEvent.press(saveButton());
   await waitFor(() => expect(saveButton()).toBeDisabled());
@@ -103,7 +104,7 @@ it('is disabled while saving, then reports a refusal and keeps the fields', asyn
 it('shows nothing when the member has left before the save ends', async () => {
   const hold = gate();
   server.on('PUT /api/me', { body: {}, wait: hold.promise });
-  await openScreen('EditProfile', { record: { name: 'Ada' } });
+  await openScreen('EditProfile', { record: keepRecord({ name: 'Ada' }) });
   fireEvent.press(saveButton());
   await waitFor(() => expect(sent()).toHaveLength(1));
   await act(async () => Navigator.pop());

@@ -1,3 +1,4 @@
+import { keepRecord } from '../lib/kept_records';
 import { type FuzzScreen, fuzzScreen, pressIf, typeIf } from './support/answer_fuzz';
 import { scriptedServer } from './support/app_config';
 import * as s from './support/fuzz_samples';
@@ -38,7 +39,7 @@ const screens: FuzzScreen[] = [
     samples: { 'PUT /api/me': s.me },
     before: signedIn,
     driver: {
-      open: opening('EditProfile', { record: { name: 'Amara', city: 'Kampala' } }),
+      open: opening('EditProfile', { record: keepRecord({ name: 'Amara', city: 'Kampala' }) }),
       async act() {
         await typeIf('Bio', 'Hello there');
         await pressIf('Save changes');

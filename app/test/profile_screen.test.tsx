@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import type { JsonObject } from '../lib/json';
+import { keptRecord } from '../lib/kept_records';
 import { Navigator, navigationRef } from '../lib/navigation';
 import { Api } from '../lib/services/api';
 import { _resetUi } from '../lib/ui';
@@ -135,9 +136,8 @@ it('hands Edit profile the fields of GET /me it edits, in text form', async () =
   await openHub();
   fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
   await waitFor(() => expect(stack()).toEqual(['Home', 'EditProfile']));
-  expect(navigationRef.getCurrentRoute()?.params).toEqual({
-    record: { name: 'Amara', bio: 'Weekend swimmer.' },
-  });
+  const { record } = navigationRef.getCurrentRoute()!.params as { record: number };
+  expect(keptRecord(record)).toEqual({ name: 'Amara', bio: 'Weekend swimmer.' });
 });
 
 it('opens Edit profile for a record nested deeper than any walk of it', async () => {

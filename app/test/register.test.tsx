@@ -71,7 +71,7 @@ it.each([
   server.on('POST /api/register', { status: 422, body: { message: 'stop here' } });
   await openRegistration();
   for (const label of labels) await chooseGender(label);
-  expect(screen.getByDisplayValue(labels[labels.length - 1], { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText(labels[labels.length - 1], { includeHiddenElements: true })).toBeTruthy();
   // The drawn input is hidden from assistive technology; the control itself tells the choice.
   expect(screen.getByRole('button', { name: 'Gender' }).props.accessibilityValue).toEqual({
     text: labels[labels.length - 1],

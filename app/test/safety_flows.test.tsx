@@ -216,7 +216,7 @@ it('opens the blocked list from the Settings dialog', async () => {
   renderApp();
   await settle();
   const { showDialog } = await import('../lib/ui');
-  const { BlockedProfilesDialog } = await import('../lib/screens/settings_screen');
+  const { BlockedProfilesDialog } = await import('../lib/widgets/settings_dialogs');
   await act(async () => {
     Navigator.push('Safety');
   });

@@ -24,7 +24,7 @@ test('a new member registers, lands on the home shell and stays signed in after 
   await input(page, 'Password (8+ characters)').fill('a long secret');
   await page.getByRole('button', { name: 'Gender' }).click();
   await page.getByRole('menuitem', { name: 'Man', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Gender' }).locator('input')).toHaveValue('Man');
+  await expect(page.getByRole('button', { name: 'Gender' })).toContainText('Man');
   await expect(page.getByRole('menuitem')).toHaveCount(0);
   await shot('register');
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { back, button, expect, input, openHub, signIn, test } from '../support/fixtures';
+import { back, button, expect, input, openApp, openHub, signIn, test } from '../support/fixtures';
 import { repoDir } from '../support/service';
 
 const fixture = (name: string) => path.join(repoDir, 'e2e', 'fixtures', name);
@@ -256,7 +256,10 @@ test('sets the age range by dragging, show me and distance, and the deck changes
   await message(page, 'Discovery preferences saved successfully');
   expect(await page.evaluate(() => localStorage.getItem('discovery_show_me'))).toBe('"men"');
 
+  // A reload opens the preferences again; the deck, opened anew, asks the service for new cards.
   await page.reload();
+  await expect(page.getByRole('button', { name: 'Save preferences' })).toBeVisible();
+  await openApp(page);
   await expect(page.getByText(/^Zeb Elderwood, \d+$/).filter({ visible: true })).toBeVisible();
   await shot('deck-after-preferences');
 });

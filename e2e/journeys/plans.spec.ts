@@ -59,6 +59,8 @@ test('Jonah pays for Kivani Plus on the checkout page and sees it on his hub', a
   await checkout(page, 'Kivani Plus', 'Pay');
   await leaveAndReturn(page);
   await expect(page.getByText(SUCCESS)).toBeVisible();
+  // The success takes the place of the hint shown while paying.
+  await expect(page.getByText('Complete payment in Flutterwave, then return to Kivani.')).toHaveCount(0);
   await expect(shown(page, 'Current plan: Kivani Plus')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Current plan' })).toBeDisabled();
   await shot('plans-paid');

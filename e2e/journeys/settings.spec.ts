@@ -51,12 +51,18 @@ test('a changed password is the one that signs in', async ({ page, service, shot
   await input(page, 'Current password').fill('not my password');
   await input(page, 'New password').fill('a brand new secret');
   await page.getByRole('button', { name: 'Update' }).click();
-  await expect(page.getByText('Exception: Your current password is incorrect.')).toBeVisible();
+  // The refusal is drawn in the dialog, not under its backdrop.
+  await expect(
+    page.getByRole('dialog').getByText('Exception: Your current password is incorrect.'),
+  ).toBeVisible();
   await shot('settings-password-refused');
 
   await input(page, 'Current password').fill(member.password);
   await page.getByRole('button', { name: 'Update' }).click();
   await expect(page.getByRole('button', { name: 'Update' })).toHaveCount(0);
+  // Nothing about the refused attempt follows the one that worked.
+  await page.waitForTimeout(500);
+  await expect(page.getByText('Exception: Your current password is incorrect.')).toHaveCount(0);
 
   await back(page);
   await signOut(page);
@@ -99,7 +105,9 @@ test('a deleted account lands on the sign-in screen and cannot sign in again', a
   await expect(page.getByText('Delete account?')).toBeVisible();
   await input(page, 'Reason for deleting account').fill(' ab ');
   await page.getByRole('button', { name: 'Delete permanently' }).click();
-  await expect(page.getByText('Please enter a reason before deleting your account.')).toBeVisible();
+  await expect(
+    page.getByRole('dialog').getByText('Please enter a reason before deleting your account.'),
+  ).toBeVisible();
 
   await input(page, 'Reason for deleting account').fill('  I met someone here  ');
   await expect(page.getByText('22/1000')).toBeVisible();
@@ -107,6 +115,7 @@ test('a deleted account lands on the sign-in screen and cannot sign in again', a
   await page.getByRole('button', { name: 'Delete permanently' }).click();
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Profile' })).toHaveCount(0);
+  await expect(page.getByText('Please enter a reason before deleting your account.')).toHaveCount(0);
   expect(await storedMemberId(page)).toBe(0);
 
   // The browser's back and forward lead to no signed-in screen.

@@ -14,6 +14,10 @@ export interface RunningService {
   databasePath: string;
   workDir: string;
   stop(): Promise<void>;
+  /** Stops the process alone, keeping its database and files, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts the process again after `halt`, on the same address and database. */
+  resume(): Promise<void>;
 }
 
 export interface ServiceOptions {
@@ -70,40 +74,51 @@ export async function startService({
   const databasePath = path.join(workDir, 'kivani.sqlite');
 
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoDir, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: origin,
-      DATABASE_URL: `sqlite:${databasePath}`,
-      MEDIA_DIR: path.join(workDir, 'media'),
-      WEB_DIR: webDir,
-      SEED_MEMBERS: String(seedMembers),
-      // Journeys sign in many times from one address.
-      RATE_LIMITS: 'off',
-      LOG_LEVEL: 'warn',
-      SMTP_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-20_000);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  const launch = () => {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(repoDir, 'server'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: origin,
+        DATABASE_URL: `sqlite:${databasePath}`,
+        MEDIA_DIR: path.join(workDir, 'media'),
+        WEB_DIR: webDir,
+        SEED_MEMBERS: String(seedMembers),
+        // Journeys sign in many times from one address.
+        RATE_LIMITS: 'off',
+        LOG_LEVEL: 'warn',
+        SMTP_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.stdout?.on('data', keep);
+    started.stderr?.on('data', keep);
+    return started;
+  };
+  let child = launch();
 
-  const stop = async () => {
+  const halt = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  };
+  const stop = async () => {
+    await halt();
     fs.rmSync(workDir, { recursive: true, force: true });
+  };
+  const resume = async () => {
+    child = launch();
+    await waitForHealth(origin, child, () => output);
   };
 
   try {
@@ -112,5 +127,5 @@ export async function startService({
     await stop();
     throw error;
   }
-  return { origin, databasePath, workDir, stop };
+  return { origin, databasePath, workDir, stop, halt, resume };
 }

@@ -263,9 +263,14 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(checkoutRoutes);
   await app.register(updateRoutes);
 
-  if (webDir) await serveWebApp(app, webDir, config.webBundledOrigin);
+  if (webDir) await serveWebApp(app, webDir, config.webBundledOrigin, originsOf([config.publicUrl]));
 
   return app;
+}
+
+/** The origins of those addresses that are well-formed URLs. */
+function originsOf(urls: string[]): string[] {
+  return urls.flatMap((url) => (URL.canParse(url) ? [new URL(url).origin] : []));
 }
 
 /** Unknown page paths of the single-page web app get its index.html, so client-side routes load. */

@@ -49,8 +49,9 @@ export async function serveWebApp(
   app: FastifyInstance,
   webDir: string,
   bundledOrigin: string,
+  likelyOrigins: string[] = [],
 ): Promise<void> {
-  serveWebAppAtOwnOrigin(app, webDir, bundledOrigin);
+  serveWebAppAtOwnOrigin(app, webDir, bundledOrigin, likelyOrigins);
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
@@ -108,6 +109,8 @@ export function serveWebAppAtOwnOrigin(
   app: FastifyInstance,
   webDir: string,
   bundledOrigin: string,
+  /** Origins the page will likely be opened at: compressed at once, so the first visit waits for nothing. */
+  likelyOrigins: string[] = [],
 ): string[] {
   const named: string[] = [];
   const walk = (rel: string) => {
@@ -152,6 +155,7 @@ export function serveWebAppAtOwnOrigin(
       return reply.send(chosen.body);
     };
     app.get(`/${rel}`, { schema: { hide: true }, compress: false }, answer);
+    for (const origin of new Set([bundledOrigin, ...likelyOrigins])) forOrigin(origin).catch(() => {});
   }
   return named;
 }

@@ -2,7 +2,7 @@
 // `npm run icons -w app`). Both import names of the full icon set resolve to this module (Metro
 // and jest configuration), so the full font and glyph map are never bundled.
 import createIconSet from '@expo/vector-icons/createIconSet';
-import type { ReactNode } from 'react';
+import { cloneElement, isValidElement, type ReactNode } from 'react';
 import glyphMap from './glyph_map.json';
 
 const Subset = createIconSet(glyphMap, 'material-community', require('./material_community_icons.ttf'));
@@ -18,7 +18,16 @@ class MaterialCommunityIcons extends Subset {
         `The icon "${name}" is not in the app's icon subset. Write its name out in full in the code, then run: npm run icons -w app`,
       );
     }
-    return super.render();
+    const drawn = super.render();
+    // A glyph is decoration: the control around it carries the name. One given a label of its own
+    // stays readable.
+    if (!isValidElement(drawn) || (this.props as { accessibilityLabel?: string }).accessibilityLabel)
+      return drawn;
+    return cloneElement(drawn as React.ReactElement<Record<string, unknown>>, {
+      'aria-hidden': true,
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
   }
 }
 

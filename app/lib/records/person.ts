@@ -106,3 +106,8 @@ export function interestLabelsOf(record: Json | undefined): string[] {
     return entry === null ? 'Interest' : textOf(entry);
   });
 }
+
+/** What a photo of a member is called for assistive technology: "Photo 2 of 4 of Amara". */
+export function photoName(place: number, count: number, name: string): string {
+  return `Photo ${place + 1} of ${count} of ${name}`;
+}

@@ -6,7 +6,7 @@ import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showDialog, showMessage } from '../ui';
-import { ConfirmDialog } from '../widgets/conversation_menu';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { PersonRow } from '../widgets/person_row';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';

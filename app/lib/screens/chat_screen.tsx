@@ -21,7 +21,8 @@ import { useRecovery } from '../recovery';
 import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
-import { extraColors } from '../theme';
+import { type ExtraColors, useExtraColors } from '../theme';
+import { KeepClear } from '../ui';
 import { ConversationMenu } from '../widgets/conversation_menu';
 import { Screen } from '../widgets/screen';
 
@@ -64,7 +65,8 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   const mounted = useMounted();
   const headerHeight = useHeaderHeight();
   const theme = useTheme();
-  const looks = useMemo(() => bubbleLooks(theme), [theme]);
+  const extraColors = useExtraColors();
+  const looks = useMemo(() => bubbleLooks(theme, extraColors), [theme, extraColors]);
   const renderBubble = useCallback(
     ({ item }: { item: Bubble }) => <MessageBubble bubble={item} look={item.own ? looks.own : looks.other} />,
     [looks],
@@ -130,7 +132,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
         keyboardVerticalOffset={headerHeight}
       >
         <View style={styles.fill}>{area}</View>
-        <View style={styles.composer}>
+        <KeepClear style={styles.composer}>
           <TextInput
             style={styles.field}
             mode="outlined"
@@ -156,7 +158,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
               onPress={send}
             />
           </Tooltip>
-        </View>
+        </KeepClear>
       </KeyboardAvoidingView>
     </Screen>
   );
@@ -194,7 +196,7 @@ interface BubbleLook {
 }
 
 /** The two looks of a bubble, made once per theme rather than in each of a thousand bubbles. */
-function bubbleLooks(theme: MD3Theme): { own: BubbleLook; other: BubbleLook } {
+function bubbleLooks(theme: MD3Theme, extraColors: ExtraColors): { own: BubbleLook; other: BubbleLook } {
   const font = theme.fonts.bodyMedium;
   return {
     own: {

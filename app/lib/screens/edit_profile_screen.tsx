@@ -1,6 +1,7 @@
 import { type ReactElement, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { INTENTS } from '../choices';
+import { keptRecord } from '../kept_records';
 import type { Routes } from '../navigation';
 import { profileBody, profileFormOf } from '../profile_form';
 import { errorText, useBusy, useMounted } from '../screen_kit';
@@ -18,7 +19,7 @@ export function EditProfileScreen({
   route: { params: Routes['EditProfile'] | undefined };
 }): ReactElement {
   // Read once: afterwards the fields own their texts.
-  const [form, setForm] = useState(() => profileFormOf(route.params?.record));
+  const [form, setForm] = useState(() => profileFormOf(keptRecord(route.params?.record ?? 0)));
   const { busy, run } = useBusy();
   const mounted = useMounted();
   const set = (key: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [key]: value }));

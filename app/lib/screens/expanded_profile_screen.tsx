@@ -6,7 +6,7 @@ import { keptRecord } from '../kept_records';
 import type { Routes } from '../navigation';
 import { bioOf, interestLabelsOf, nameOf, pageSubtitle, photoUrlsOf } from '../records/person';
 import { gap } from '../spacing';
-import { extraColors } from '../theme';
+import { useExtraColors } from '../theme';
 import { PhotoPager } from '../widgets/photo_pager';
 import { Screen } from '../widgets/screen';
 
@@ -17,6 +17,7 @@ export interface ExpandedProfileScreenProps {
 /** The full profile of another member: photos, details, interests. It has no actions. */
 export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): ReactElement {
   const theme = useTheme();
+  const extraColors = useExtraColors();
   const { age } = route.params;
   const record = keptRecord(route.params.record);
   const photos = photoUrlsOf(record);
@@ -26,7 +27,7 @@ export function ExpandedProfileScreen({ route }: ExpandedProfileScreenProps): Re
   return (
     <Screen scroll>
       {photos.length > 0 ? (
-        <PhotoPager urls={photos} height={480} />
+        <PhotoPager urls={photos} height={480} name={nameOf(record, 'Member')} />
       ) : (
         <View
           testID="no-photos"

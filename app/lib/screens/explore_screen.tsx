@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { asList } from '../json';
 import { keepRecord } from '../kept_records';
 import { Navigator } from '../navigation';
@@ -11,6 +11,7 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
 import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue as the grid reads it; any other answer is a failure of the load. */
@@ -39,14 +40,13 @@ export function ExploreScreen(): ReactElement {
 
   return (
     <Screen edges={[]}>
-      <Appbar.Header statusBarHeight={0} mode="small">
-        <Appbar.Content title="Explore" />
-      </Appbar.Header>
+      <TabTitle title="Explore" style={styles.pageTitle} />
       <RequestView request={request}>
         {(categories) => (
           <VirtualList
             data={pairs(categories)}
             contentContainerStyle={styles.grid}
+            testID="explore-grid"
             renderItem={(row) => (
               <View style={styles.row}>
                 {row.map(({ category, index }) => (
@@ -94,6 +94,7 @@ function Tile({ category, onPress }: { category: Category; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
+  pageTitle: { paddingHorizontal: gap.l, paddingTop: gap.m },
   grid: { padding: gap.l },
   row: { flexDirection: 'row', gap: gap.m, marginBottom: gap.m },
   cell: { flex: 1, aspectRatio: 1.2 },

@@ -1,15 +1,18 @@
-import { type ComponentType, type ReactElement, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { type ComponentType, type ReactElement, useContext } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
+import type { Routes, TabPath } from '../navigation';
 import { TabSelected } from '../recovery';
+import { MessageOwner } from '../ui';
 import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
 
 interface Tab {
-  key: string;
+  key: TabPath;
   title: string;
   unfocusedIcon: string;
   focusedIcon: string;
@@ -40,7 +43,7 @@ export const TABS: Tab[] = [
     screen: lazyScreen(() => import('./matches_screen').then((m) => ({ default: m.MatchesScreen }))),
   },
   {
-    key: 'super_likes',
+    key: 'super-likes',
     title: 'Super Likes',
     unfocusedIcon: 'star-outline',
     focusedIcon: 'star',
@@ -60,9 +63,21 @@ export const TABS: Tab[] = [
 const hidden: ViewStyle =
   Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { opacity: 0 };
 
-export function HomeScreen(): ReactElement {
+export interface HomeScreenProps {
+  route?: { params?: Routes['Home'] };
+}
+
+/** The tab shown is part of the address (`/explore`); an unknown one shows the deck. */
+export function HomeScreen({ route }: HomeScreenProps): ReactElement {
   const insets = useSafeAreaInsets();
-  const [index, setIndex] = useState(0);
+  const navigation = useNavigation();
+  const owner = useContext(MessageOwner) ?? 'shell';
+  const index = Math.max(
+    0,
+    TABS.findIndex((t) => t.key === route?.params?.tab),
+  );
+  const setIndex = (next: number) =>
+    navigation.setParams({ tab: next === 0 ? undefined : TABS[next].key } as never);
 
   // The bar pads the bottom and side insets itself, so the frame takes none.
   const bar = (
@@ -70,9 +85,15 @@ export function HomeScreen(): ReactElement {
       navigationState={{ index, routes: TABS }}
       onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
       safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
-      renderTouchable={({ key, route: _route, children, ...rest }) => (
+      renderTouchable={({ key, route, children, ...rest }) => (
         // The web build only tells assistive technology which tab is selected through aria-selected.
-        <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected ?? false}>
+        // The bar draws each label twice (for its animation): the name is the label, once.
+        <TouchableRipple
+          key={key}
+          {...rest}
+          accessibilityLabel={(route as Tab).title}
+          aria-selected={rest.accessibilityState?.selected ?? false}
+        >
           {children}
         </TouchableRipple>
       )}
@@ -100,9 +121,11 @@ export function HomeScreen(): ReactElement {
                 accessibilityElementsHidden={!selected}
                 aria-hidden={!selected}
               >
-                <TabSelected.Provider value={selected}>
-                  <TabScreen />
-                </TabSelected.Provider>
+                <MessageOwner.Provider value={`${owner}/${tab.key}`}>
+                  <TabSelected.Provider value={selected}>
+                    <TabScreen />
+                  </TabSelected.Provider>
+                </MessageOwner.Provider>
               </View>
             );
           })}

@@ -1,7 +1,8 @@
 import { type ReactElement, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { Navigator } from '../navigation';
+import { Button, useTheme } from 'react-native-paper';
+import { openAfterSignIn } from '../linking';
+import { Navigator, type Routes } from '../navigation';
 import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
@@ -17,8 +18,9 @@ const logo = require('../../assets/login_logo.png');
 const LOGO_WIDTH = 190;
 const LOGO_HEIGHT = (LOGO_WIDTH * 500) / 760;
 
-export function LoginScreen(): ReactElement {
+export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): ReactElement {
   const mounted = useMounted();
+  const theme = useTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, run } = useBusy();
@@ -29,7 +31,7 @@ export function LoginScreen(): ReactElement {
       async () => {
         setError(null);
         await signInWith(await Api.login(email.trim(), password));
-        if (mounted()) Navigator.replace('Home');
+        if (mounted()) openAfterSignIn(route.params?.next);
       },
       (e) => setError(errorText(e)),
     );
@@ -39,7 +41,11 @@ export function LoginScreen(): ReactElement {
       <View style={styles.column}>
         <Image
           source={logo}
-          style={styles.logo}
+          // The logo's lettering is dark: on the dark scheme it sits on a light card.
+          style={[
+            styles.logo,
+            theme.dark && { backgroundColor: theme.colors.inverseSurface, borderRadius: 24 },
+          ]}
           resizeMode="contain"
           accessibilityRole="image"
           accessibilityLabel="Kivani"

@@ -1,6 +1,6 @@
 import { type ReactElement, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, Text } from 'react-native-paper';
+import { Card, ProgressBar } from 'react-native-paper';
 import { useMatchesChanged } from '../match_events';
 import { Navigator } from '../navigation';
 import { type MatchRow, matchRows } from '../records/match';
@@ -12,6 +12,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { ErrorView } from '../widgets/error_view';
 import { PersonRow } from '../widgets/person_row';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
 
 /**
  * The third tab: everyone the member has a mutual like with. It loads once, when the home shell
@@ -38,10 +39,7 @@ export function MatchesScreen(): ReactElement {
 
   const heading = (
     <View style={styles.heading}>
-      <Text style={styles.title} accessibilityRole="header">
-        Matches
-      </Text>
-      <Text variant="bodyMedium">People who liked you back.</Text>
+      <TabTitle title="Matches" subtitle="People who liked you back." />
       {request.pending && <ProgressBar indeterminate accessibilityLabel="Loading" style={styles.bar} />}
     </View>
   );
@@ -96,7 +94,6 @@ function MatchCard({ row }: { row: MatchRow }): ReactElement {
 const styles = StyleSheet.create({
   list: { padding: gap.xl, flexGrow: 1 },
   heading: { gap: gap.xs, paddingBottom: gap.m },
-  title: { fontSize: 28, fontWeight: '700' },
   bar: { height: 3 },
   emptyBox: { height: 430 },
   card: { marginBottom: gap.m },

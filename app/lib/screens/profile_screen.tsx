@@ -5,18 +5,20 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Text, useTheme } from 'react-native-paper';
 import type { Json } from '../json';
+import { keepRecord } from '../kept_records';
 import { Navigator } from '../navigation';
 import { editableFieldsOf } from '../profile_form';
 import { type ProfileSummary, summaryFrom } from '../records/profile_summary';
 import { useMounted, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
-import { AppUpdateService } from '../services/app_update_service';
 import { gap } from '../spacing';
 import { withAlpha } from '../theme';
 import { showDialog } from '../ui';
 import type { IconName } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
+import { checkForUpdates } from '../widgets/update_dialog';
 
 /**
  * The member's record and current plan, asked for together. A failed subscription only means
@@ -117,7 +119,7 @@ export function ProfileScreen(): ReactElement {
     {
       icon: 'pencil',
       title: 'Edit profile',
-      open: () => Navigator.push('EditProfile', { record: editableFieldsOf(summary.record) }),
+      open: () => Navigator.push('EditProfile', { record: keepRecord(editableFieldsOf(summary.record)) }),
       reloads: true,
     },
     {
@@ -135,7 +137,7 @@ export function ProfileScreen(): ReactElement {
       icon: 'download',
       title: 'Check for updates',
       subtitle: 'Get the latest Kivani Android release',
-      open: () => void AppUpdateService.check(mounted, { manual: true }),
+      open: () => void checkForUpdates(mounted, { manual: true }),
     },
     {
       icon: 'cog',
@@ -156,9 +158,7 @@ export function ProfileScreen(): ReactElement {
       <RequestView request={_profileFuture} waiting="keep">
         {(summary) => (
           <ScrollView contentContainerStyle={styles.page} testID="profile-hub">
-            <Text style={styles.heading} accessibilityRole="header">
-              Profile
-            </Text>
+            <TabTitle title="Profile" style={styles.heading} />
             <Avatar photoUrl={summary.photoUrl} />
             <Text style={styles.name}>{summary.name}</Text>
             <Text style={styles.centred}>{summary.bio}</Text>
@@ -205,7 +205,7 @@ function Avatar({ photoUrl }: { photoUrl: string | undefined }): ReactElement {
 
 const styles = StyleSheet.create({
   page: { padding: 24, gap: gap.s },
-  heading: { fontSize: 28, fontWeight: '700' },
+  heading: { alignSelf: 'stretch' },
   avatar: {
     width: 96,
     height: 96,

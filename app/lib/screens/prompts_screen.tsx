@@ -1,6 +1,7 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Checkbox, HelperText, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import {
   ANSWER_LENGTH,
   type Answers,
@@ -19,9 +20,9 @@ import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
+import { LongTextField } from '../widgets/long_text_field';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
-import { TextField } from '../widgets/text_field';
 import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue and the member's answers, asked one after the other, never together. */
@@ -108,6 +109,7 @@ function PromptCard({
   onCheck: (on: boolean) => void;
   onAnswer: (text: string) => void;
 }): ReactElement {
+  const theme = useTheme();
   const selected = text !== undefined;
   const label = prompt.question === '' ? `Prompt ${prompt.id}` : prompt.question;
   return (
@@ -121,8 +123,13 @@ function PromptCard({
         aria-checked={selected}
       >
         <View style={styles.row} importantForAccessibility="no-hide-descendants" aria-hidden>
-          <View pointerEvents="none">
-            <Checkbox.Android status={selected ? 'checked' : 'unchecked'} />
+          {/* Drawn, not a control of its own: the row is the checkbox. */}
+          <View style={styles.box}>
+            <MaterialCommunityIcons
+              name={selected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            />
           </View>
           <Text variant="bodyLarge" style={styles.question}>
             {prompt.question}
@@ -131,17 +138,15 @@ function PromptCard({
       </TouchableRipple>
       {selected && (
         <View style={styles.answer}>
-          <TextField
+          <LongTextField
             key={`prompt-${prompt.id}`}
             testID={`prompt-${prompt.id}`}
             label="Your answer"
             value={text}
             onChangeText={onAnswer}
-            multiline
-            numberOfLines={3}
-            maxLength={ANSWER_LENGTH}
+            max={ANSWER_LENGTH}
+            counted
           />
-          <HelperText type="info" style={styles.counter}>{`${text.length}/${ANSWER_LENGTH}`}</HelperText>
         </View>
       )}
     </Card>
@@ -149,6 +154,7 @@ function PromptCard({
 }
 
 const styles = StyleSheet.create({
+  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   list: { padding: gap.xl },
   item: { marginBottom: gap.m },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: gap.s, paddingHorizontal: gap.s },

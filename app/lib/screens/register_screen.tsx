@@ -1,6 +1,5 @@
 import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import type { Choice } from '../choices';
 import { Navigator } from '../navigation';
@@ -14,6 +13,7 @@ import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
 import { Screen } from '../widgets/screen';
 import { TextField } from '../widgets/text_field';
+import { ValueBox } from '../widgets/value_box';
 
 registerTranslation('en', en);
 
@@ -108,12 +108,7 @@ export function RegisterScreen(): ReactElement {
       >
         {/* Drawn as an input; the press and the label belong to the box around it. */}
         <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-          <TextField
-            label="Date of birth"
-            value={formatDate(dob)}
-            editable={false}
-            right={<TextInput.Icon icon="calendar-month-outline" />}
-          />
+          <ValueBox label="Date of birth" value={formatDate(dob)} icon="calendar-month-outline" />
         </View>
       </Pressable>
       <FormError text={error} style={styles.error} />

@@ -1,20 +1,8 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  HelperText,
-  List,
-  Switch,
-  Text,
-  useTheme,
-} from 'react-native-paper';
-import { Navigator } from '../navigation';
+import { ActivityIndicator, Button, Divider, List, Switch, Text, useTheme } from 'react-native-paper';
 import {
   type DeviceSwitches,
-  deletionReason,
   type NotificationKey,
   preferencesBody,
   type Settings,
@@ -26,12 +14,15 @@ import { Api } from '../services/api';
 import { Preferences } from '../services/preferences';
 import { gap } from '../spacing';
 import { showDialog, showMessage } from '../ui';
-import { PasswordField } from '../widgets/password_field';
+import type { IconName } from '../widgets/empty_state';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
-import { TextField } from '../widgets/text_field';
-
-const REASON_MAX = 1000;
+import {
+  BlockedProfilesDialog,
+  DataExportDialog,
+  DeleteAccountDialog,
+  PasswordDialog,
+} from '../widgets/settings_dialogs';
 
 /** The values last saved, read from the service with the device's copies as fallback. */
 interface Loaded {
@@ -153,35 +144,23 @@ function SettingsForm({ initial, failure }: { initial: Settings; failure?: strin
       {switchRow('discovery_paused')}
       <Divider />
       <Heading text="Security & account" />
-      <List.Item
+      <ActionRow
         title="Change password"
-        accessibilityLabel="Change password"
-        accessibilityRole="button"
-        left={(props) => <List.Icon {...props} icon="lock-outline" />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" />}
-        onPress={() => void showDialog((close) => <PasswordDialog close={close} isShown={mounted} />)}
+        icon="lock-outline"
+        opens
+        onPress={() => void showDialog((close) => <PasswordDialog close={close} />)}
       />
-      <List.Item
+      <ActionRow
         title="Blocked profiles"
-        accessibilityLabel="Blocked profiles"
-        accessibilityRole="button"
-        left={(props) => <List.Icon {...props} icon="cancel" />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        icon="cancel"
+        opens
         onPress={() => void showDialog((close) => <BlockedProfilesDialog close={close} />)}
       />
-      <List.Item
-        title="Download my data"
-        accessibilityLabel="Download my data"
-        accessibilityRole="button"
-        left={(props) => <List.Icon {...props} icon="download" />}
-        onPress={() => void requestDataExport(mounted)}
-      />
-      <List.Item
+      <ActionRow title="Download my data" icon="download" onPress={() => void requestDataExport(mounted)} />
+      <ActionRow
         title="Delete account"
-        accessibilityLabel="Delete account"
-        accessibilityRole="button"
-        titleStyle={{ color: theme.colors.error }}
-        left={(props) => <List.Icon {...props} icon="delete-outline" color={theme.colors.error} />}
+        icon="delete-outline"
+        color={theme.colors.error}
         onPress={() =>
           void showDialog((close) => <DeleteAccountDialog close={close} isShown={mounted} />, {
             dismissible: false,
@@ -201,6 +180,33 @@ function SettingsForm({ initial, failure }: { initial: Settings; failure?: strin
         Kivani · Find your lumora.
       </Text>
     </ScrollView>
+  );
+}
+
+/** A row of the account section that does one thing; `opens` marks one that leads further. */
+function ActionRow({
+  title,
+  icon,
+  opens = false,
+  color,
+  onPress,
+}: {
+  title: string;
+  icon: IconName;
+  opens?: boolean;
+  color?: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <List.Item
+      title={title}
+      accessibilityLabel={title}
+      accessibilityRole="button"
+      titleStyle={color ? { color } : undefined}
+      left={(props) => <List.Icon {...props} icon={icon} color={color ?? props.color} />}
+      right={opens ? (props) => <List.Icon {...props} icon="chevron-right" /> : undefined}
+      onPress={onPress}
+    />
   );
 }
 
@@ -228,157 +234,6 @@ async function requestDataExport(isShown: () => boolean): Promise<void> {
   }
 }
 
-function DataExportDialog({ close }: { close: (sent?: boolean) => void }): ReactElement {
-  return (
-    <>
-      <Dialog.Title>Download my data</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">A data export request will be sent to your account email.</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(true)} accessibilityLabel="OK">
-          OK
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
-
-/** What blocking does, and the way to the list of blocked profiles. */
-export function BlockedProfilesDialog({ close }: { close: () => void }): ReactElement {
-  return (
-    <>
-      <Dialog.Title>Blocked profiles</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">Manage people you have blocked.</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          onPress={() => {
-            close();
-            Navigator.push('BlockedProfiles');
-          }}
-          accessibilityLabel="Manage"
-        >
-          Manage
-        </Button>
-        <Button onPress={() => close()} accessibilityLabel="OK">
-          OK
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
-
-interface FormDialogProps {
-  close: () => void;
-  /** Whether the settings screen is still shown. */
-  isShown: () => boolean;
-}
-
-function PasswordDialog({ close, isShown }: FormDialogProps): ReactElement {
-  const [currentPassword, setCurrentPassword] = useState('');
-  const [password, setPassword] = useState('');
-  const update = async () => {
-    try {
-      await Api.changePassword(currentPassword, password);
-      close();
-    } catch (error) {
-      if (isShown()) showMessage(errorText(error));
-    }
-  };
-  return (
-    <>
-      <Dialog.Title>Change password</Dialog.Title>
-      <Dialog.Content style={styles.dialogFields}>
-        <PasswordField label="Current password" value={currentPassword} onChangeText={setCurrentPassword} />
-        <PasswordField label="New password" value={password} onChangeText={setPassword} />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()} accessibilityLabel="Cancel">
-          Cancel
-        </Button>
-        <Button onPress={() => void update()} accessibilityLabel="Update">
-          Update
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
-
-function DeleteAccountDialog({ close, isShown }: FormDialogProps): ReactElement {
-  const theme = useTheme();
-  const [reason, setReason] = useState('');
-  const deleting = useBusy();
-
-  const remove = () => {
-    const trimmed = deletionReason(reason);
-    if (trimmed === undefined) {
-      if (isShown()) showMessage('Please enter a reason before deleting your account.');
-      return;
-    }
-    void deleting.run(
-      async () => {
-        await Api.deleteAccount(trimmed);
-        await Api.setUser(0);
-        close();
-        if (!isShown()) return;
-        Navigator.resetTo('Login');
-      },
-      (error) => {
-        if (isShown()) showMessage(`Could not delete account: ${errorText(error)}`);
-      },
-    );
-  };
-
-  return (
-    <>
-      <Dialog.Icon icon="alert-outline" color={theme.colors.error} size={40} />
-      <Dialog.Title style={styles.centred}>Delete account?</Dialog.Title>
-      <Dialog.Content style={styles.dialogFields}>
-        <Text variant="bodyMedium">
-          Your account and dating data will be permanently deleted. Please tell us why you are leaving.
-        </Text>
-        <View>
-          <TextField
-            label="Reason for deleting account"
-            placeholder="Tell us what we could improve…"
-            value={reason}
-            onChangeText={setReason}
-            multiline
-            numberOfLines={3}
-            maxLength={REASON_MAX}
-            disabled={deleting.busy}
-            style={styles.reason}
-          />
-          <HelperText type="info" style={styles.counter} accessibilityLabel="Characters used">
-            {`${reason.length}/${REASON_MAX}`}
-          </HelperText>
-        </View>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()} disabled={deleting.busy} accessibilityLabel="Cancel">
-          Cancel
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={theme.colors.error}
-          textColor={theme.colors.onError}
-          onPress={remove}
-          disabled={deleting.busy}
-          accessibilityLabel="Delete permanently"
-        >
-          {deleting.busy ? (
-            <ActivityIndicator size={18} color={theme.colors.onError} />
-          ) : (
-            'Delete permanently'
-          )}
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   switchRow: {
@@ -394,8 +249,4 @@ const styles = StyleSheet.create({
   firstHeading: { marginTop: gap.s },
   save: { marginHorizontal: gap.l, marginTop: gap.xxl },
   footer: { textAlign: 'center', marginTop: gap.xl },
-  centred: { textAlign: 'center' },
-  dialogFields: { gap: gap.m },
-  reason: { maxHeight: 120 },
-  counter: { textAlign: 'right' },
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { UnexpectedAnswer } from '../json';
 import { superLikesFrom } from '../records/like';
 import { errorText, useRequest } from '../screen_kit';
@@ -11,6 +11,7 @@ import { ErrorView } from '../widgets/error_view';
 import { isPlanRefusal, PlanNeeded } from '../widgets/plan_needed';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
+import { TabTitle } from '../widgets/tab_title';
 import { LikeRows } from './likes_you_screen';
 
 /**
@@ -23,9 +24,7 @@ export function SuperLikesScreen(): ReactElement {
   const future = useRequest(() => Api.likesReceived().then(superLikesFrom));
   return (
     <Screen edges={[]}>
-      <Appbar.Header statusBarHeight={0}>
-        <Appbar.Content title="Super Likes" />
-      </Appbar.Header>
+      <TabTitle title="Super Likes" style={styles.pageTitle} />
       <RequestView
         request={future}
         waiting="replace"
@@ -79,6 +78,7 @@ function PremiumPanel({ onRetry, locked }: { onRetry: () => void; locked: boolea
 }
 
 const styles = StyleSheet.create({
+  pageTitle: { paddingHorizontal: gap.l, paddingTop: gap.m },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28, gap: gap.m },
   heading: { fontSize: 24, fontWeight: '700' },
   centred: { textAlign: 'center' },

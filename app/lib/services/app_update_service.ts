@@ -1,15 +1,8 @@
 import { Linking } from 'react-native';
 import { AppConfig } from '../config/app_config';
 import { isObject, type Json, parseDecimal, textOf } from '../json';
-import { showMessage } from '../ui';
-import { showUpdateDialog } from '../widgets/update_dialog';
 import { runningVersion } from './app_info';
 import { charsetFor, decodeBytes } from './charsets';
-
-export interface UpdateCheckOptions {
-  /** A check the member asked for says something whatever the outcome. */
-  manual?: boolean;
-}
 
 /** What the update server says of the latest release. */
 export interface UpdateManifest {
@@ -106,36 +99,41 @@ async function fetchManifest(url: string): Promise<Json> {
   }
 }
 
+/** What a check found: a newer release, the running one is the latest, or no usable answer. */
+export type UpdateOutcome =
+  | { kind: 'available'; manifest: UpdateManifest }
+  | { kind: 'current'; versionName: string; buildNumber: string }
+  | { kind: 'failed' };
+
 export const AppUpdateService = {
   /**
-   * Looks for a newer release on the update server and offers it. `isShown` tells whether the
-   * place the check was started from is still on screen. Never fails: the automatic check is
-   * silent, a manual one says what happened.
+   * Asks the update server for the latest release and compares it with the running one. Never
+   * fails; what to show of the outcome is for the caller (the shell, the hub).
    */
-  async check(isShown: () => boolean, { manual = false }: UpdateCheckOptions = {}): Promise<void> {
+  async check(): Promise<UpdateOutcome> {
     try {
       const local = await runningVersion();
       const answer = await fetchManifest(`${AppConfig.updateBaseUrl}/version.json`);
       if (!isObject(answer)) throw new Error('Invalid update manifest');
       const manifest = readManifest(answer, AppConfig.updateBaseUrl);
-      if (!isShown()) return;
-      if (!isNewer(local, manifest)) {
-        if (manual) showMessage(`Kivani is up to date (v${local.versionName}+${local.buildNumber}).`);
-        return;
-      }
-      await showUpdateDialog(manifest, () => void AppUpdateService._download(manifest.apkUrl, isShown));
+      if (!isNewer(local, manifest)) return { kind: 'current', ...local };
+      return { kind: 'available', manifest };
     } catch {
-      if (manual && isShown()) showMessage(CHECK_FAILED);
+      return { kind: 'failed' };
     }
   },
 
-  /** Hands the package's address to the system; the dialog stays open whatever happens. */
-  async _download(apkUrl: string | undefined, isShown: () => boolean): Promise<void> {
-    if (!isDownloadable(apkUrl)) return;
+  /**
+   * Hands the package's address to the system: false when that failed. An address that is not a
+   * web or file address is not handed over at all.
+   */
+  async download(apkUrl: string | undefined): Promise<boolean> {
+    if (!isDownloadable(apkUrl)) return true;
     try {
       await Linking.openURL(apkUrl);
+      return true;
     } catch {
-      if (isShown()) showMessage(OPEN_FAILED);
+      return false;
     }
   },
 

@@ -2,7 +2,7 @@ import { createContext, forwardRef, type ReactElement, useContext } from 'react'
 import { Pressable, type PressableProps, View } from 'react-native';
 import { Dropdown, type DropdownInputProps } from 'react-native-paper-dropdown';
 import { type Choice, labelOf } from '../choices';
-import { TextField } from './text_field';
+import { ValueBox } from './value_box';
 
 interface Anchor {
   label: string;
@@ -26,11 +26,11 @@ const ChoiceTouchable = forwardRef<View, PressableProps>((props, ref) => {
   );
 });
 
-function ChoiceInput({ label, rightIcon, disabled }: DropdownInputProps): ReactElement {
+function ChoiceInput({ label, disabled }: DropdownInputProps): ReactElement {
   const { shown } = useContext(AnchorInfo);
   return (
     <View importantForAccessibility="no-hide-descendants" aria-hidden>
-      <TextField label={String(label)} value={shown} editable={false} disabled={disabled} right={rightIcon} />
+      <ValueBox label={String(label)} value={shown} icon="menu-down" disabled={disabled} />
     </View>
   );
 }

@@ -6,10 +6,12 @@ import { PhotoFailed } from './profile_card';
 export interface PhotoPagerProps {
   urls: string[];
   height: number;
+  /** Whose photos: each is named "Photo 2 of 4 of Amara". */
+  name: string;
 }
 
 /** One page's photo, cropped to cover; a silhouette when it cannot be loaded. */
-export function PagerPhoto({ url }: { url: string }): ReactElement {
+export function PagerPhoto({ url, label }: { url: string; label: string }): ReactElement {
   const [failed, setFailed] = useState(false);
   if (failed) return <PhotoFailed size={100} />;
   return (
@@ -19,7 +21,8 @@ export function PagerPhoto({ url }: { url: string }): ReactElement {
       contentFit="cover"
       style={StyleSheet.absoluteFill}
       onError={() => setFailed(true)}
-      accessible={false}
+      alt={label}
+      accessibilityLabel={label}
     />
   );
 }

@@ -5,8 +5,8 @@ import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { JsonObject } from '../json';
-import { bioOf, cardSubtitle, nameOf, photoUrlsOf } from '../records/person';
-import { extraColors } from '../theme';
+import { bioOf, cardSubtitle, nameOf, photoName, photoUrlsOf } from '../records/person';
+import { useExtraColors } from '../theme';
 
 function configuredPlaceholder(): string | null {
   const value: unknown = Constants.expoConfig?.extra?.placeholderPhotoUrl;
@@ -27,6 +27,7 @@ export const placeholderSource = (): ImageSource =>
 /** The area shown where a photo could not be loaded. */
 export function PhotoFailed({ size }: { size: number }): ReactElement {
   const theme = useTheme();
+  const extraColors = useExtraColors();
   return (
     <View
       testID="photo-failed"
@@ -61,13 +62,16 @@ export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps)
   const [failedSource, setFailedSource] = useState<string | null>(null);
 
   const name = nameOf(record, 'Member');
+  const photoLabel = photos.length > 0 ? photoName(index, photos.length, name) : `${name} has no photo yet`;
   const tap = (action: () => void) => () => {
     if (!tapsHeld?.()) action();
   };
   const bio = bioOf(record);
+  // Seen only while the photo loads, so the card behind never shows through.
+  const loading = { backgroundColor: useExtraColors().surfaceContainerHighest };
 
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, loading]}>
       {failedSource === sourceKey ? (
         <PhotoFailed size={100} />
       ) : (
@@ -81,7 +85,8 @@ export function ProfileCard({ record, age, onOpen, tapsHeld }: ProfileCardProps)
             style={StyleSheet.absoluteFill}
             transition={0}
             onError={() => setFailedSource(sourceKey)}
-            accessible={false}
+            alt={photoLabel}
+            accessibilityLabel={photoLabel}
           />
         </View>
       )}
@@ -143,8 +148,6 @@ const styles = StyleSheet.create({
     flex: 1,
     borderRadius: 28,
     overflow: 'hidden',
-    // Seen only while the photo loads, so the card behind never shows through.
-    backgroundColor: extraColors.surfaceContainerHighest,
   },
   failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   bars: { position: 'absolute', top: 10, left: 12, right: 12, flexDirection: 'row' },

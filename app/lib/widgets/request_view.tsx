@@ -18,7 +18,7 @@ export interface RequestViewProps<T> {
   emptyGap?: number;
   /**
    * How a failure is drawn: an error view with "Try again" (the default), or `line` for a
-   * centred text alone (screens whose Part gives no retry).
+   * centred text alone (for screens that offer no retry).
    */
   failure?: 'retry' | 'line';
   /** The text form of the failure; by default `errorText`. */

@@ -2,6 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
+import { KeepClear } from '../ui';
 
 export interface ScreenProps {
   children: ReactNode;
@@ -14,7 +15,7 @@ export interface ScreenProps {
    * top inset taken care of; a tab inside the home shell has all of them.
    */
   edges?: Edge[];
-  /** Extra element drawn under the content, outside the scroll (a composer, a bottom bar). */
+  /** Extra element drawn under the content, outside the scroll (a bottom bar); message bars keep clear of it. */
   footer?: ReactNode;
   testID?: string;
 }
@@ -46,7 +47,7 @@ export function Screen({
       ) : (
         <View style={[styles.fill, contentStyle]}>{children}</View>
       )}
-      {footer}
+      {footer ? <KeepClear>{footer}</KeepClear> : null}
     </SafeAreaView>
   );
 }

@@ -1,6 +1,6 @@
 import { type ComponentProps, type ReactElement, useState } from 'react';
 import { TextInput } from 'react-native-paper';
-import { inputTheme } from '../theme';
+import { useInputTheme } from '../theme';
 
 export type TextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & { label: string };
 
@@ -15,6 +15,7 @@ export function TextField({
   ...rest
 }: TextFieldProps): ReactElement {
   const [focused, setFocused] = useState(false);
+  const inputTheme = useInputTheme();
   return (
     <TextInput
       mode="outlined"

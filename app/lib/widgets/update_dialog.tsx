@@ -1,7 +1,42 @@
 import type { ReactElement } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
-import type { UpdateManifest } from '../services/app_update_service';
-import { showDialog } from '../ui';
+import {
+  AppUpdateService,
+  CHECK_FAILED,
+  OPEN_FAILED,
+  type UpdateManifest,
+} from '../services/app_update_service';
+import { showDialog, showMessage } from '../ui';
+
+export interface UpdateCheckOptions {
+  /** A check the member asked for says something whatever the outcome. */
+  manual?: boolean;
+}
+
+/**
+ * Looks for a newer release and offers it. `isShown` tells whether the place the check was
+ * started from is still on screen. The automatic check is silent unless there is a release; a
+ * manual one says what happened.
+ */
+export async function checkForUpdates(
+  isShown: () => boolean,
+  { manual = false }: UpdateCheckOptions = {},
+): Promise<void> {
+  const outcome = await AppUpdateService.check();
+  if (!isShown()) return;
+  if (outcome.kind === 'current') {
+    if (manual) showMessage(`Kivani is up to date (v${outcome.versionName}+${outcome.buildNumber}).`);
+    return;
+  }
+  if (outcome.kind === 'failed') {
+    if (manual) showMessage(CHECK_FAILED);
+    return;
+  }
+  const { manifest } = outcome;
+  await showUpdateDialog(manifest, async () => {
+    if (!(await AppUpdateService.download(manifest.apkUrl)) && isShown()) showMessage(OPEN_FAILED);
+  });
+}
 
 /** "Version 1.1.0 (12)", a blank line, then the release notes. */
 export function updateDialogText(
@@ -15,13 +50,13 @@ export function updateDialogText(
  * Offers a release. A mandatory one has no "Later" and cannot be dismissed; "Download update"
  * keeps the dialog open so the download can be tried again. Resolves when the dialog is closed.
  */
-export async function showUpdateDialog(manifest: UpdateManifest, download: () => void): Promise<void> {
+async function showUpdateDialog(manifest: UpdateManifest, download: () => Promise<void>): Promise<void> {
   await showDialog<void>(
     (close) => (
       <UpdateDialog
         manifest={manifest}
         onLater={manifest.mandatory ? undefined : close}
-        onDownload={download}
+        onDownload={() => void download()}
       />
     ),
     { dismissible: !manifest.mandatory },

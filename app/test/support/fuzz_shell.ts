@@ -36,7 +36,7 @@ export const shell = {
   'GET /api/me/subscription': s.subscription,
 };
 
-type Args<K extends RouteName> = Routes[K] extends undefined ? [] : [params: Routes[K]];
+type Args<K extends RouteName> = undefined extends Routes[K] ? [params?: Routes[K]] : [params: Routes[K]];
 
 /** A driver's opening: the app, then this screen pushed over the shell. */
 export const opening =

@@ -4,7 +4,7 @@ import { Api } from '../../lib/services/api';
 import { clearMessages, closeDialogs } from '../../lib/ui';
 import { freshDevice, renderApp, settle, stack } from './app';
 
-type Args<K extends RouteName> = Routes[K] extends undefined ? [] : [params: Routes[K]];
+type Args<K extends RouteName> = undefined extends Routes[K] ? [params?: Routes[K]] : [params: Routes[K]];
 
 /** A fresh device with member 42 signed in and no message bar or dialog left from an earlier test. */
 export async function signedInDevice(): Promise<void> {

@@ -40,6 +40,7 @@ export function countFront(
   // Entries by the narrowest age bound and the narrowest distance bound they pass.
   const grid = new Float64Array(na * nl);
   const found = new Array<number>(n).fill(0);
+  const [widestOld, widestYoung, widestNear] = [oldest[na - 1], youngest[na - 1], bounds[nl - 1]];
   list.visitBlocks(walkLimit(), (b, low, high) => {
     const { bits, dobs, lats, lngs, ids } = b;
     for (let j = high; j >= low; j--) {
@@ -54,10 +55,10 @@ export function countFront(
         continue;
       }
       // The widest bounds first: most entries that fail, fail them.
-      if (!(dob > oldest[na - 1] && dob <= youngest[na - 1])) continue;
+      if (!(dob > widestOld && dob <= widestYoung)) continue;
       // The same arithmetic as `screened`; an unknown place (NaN) is near.
       const near = (lat - atLat) * (lat - atLat) + (lng - atLng) * shrink * (lng - atLng) * shrink;
-      if (near > bounds[nl - 1]) continue;
+      if (near > widestNear) continue;
       const other = ids[j];
       if (other === viewer || decided.has(other) || apart.has(other)) continue;
       let a = 0;

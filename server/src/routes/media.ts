@@ -7,19 +7,30 @@ import { isMediaKey, MEDIA_CACHE_CONTROL } from '../media.js';
  */
 export default async function mediaRoutes(app: FastifyInstance) {
   const { media } = app.services;
-  app.get<{ Params: { '*': string } }>('/media/*', { schema: { hide: true } }, async (request, reply) => {
-    const key = request.params['*'];
-    const found = isMediaKey(key) ? await media.get(key) : null;
-    if (!found) return reply.callNotFound();
-    reply
-      .header('cache-control', MEDIA_CACHE_CONTROL)
-      .header('etag', found.etag)
-      .header('last-modified', found.lastModified.toUTCString());
-    const ifNoneMatch = request.headers['if-none-match'];
-    if (ifNoneMatch?.split(',').some((t) => t.trim().replace(/^W\//, '') === found.etag)) {
-      found.body.destroy();
-      return reply.status(304).send();
-    }
-    return reply.type(found.contentType).header('content-length', found.size).send(found.body);
+  // HEAD answered here rather than by Fastify's own, which would read the whole object only to drop it.
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/*',
+    schema: { hide: true },
+    handler: async (request, reply) => {
+      const key = request.params['*'];
+      const found = isMediaKey(key) ? await media.get(key) : null;
+      if (!found) return reply.callNotFound();
+      reply
+        .header('cache-control', MEDIA_CACHE_CONTROL)
+        .header('etag', found.etag)
+        .header('last-modified', found.lastModified.toUTCString());
+      const ifNoneMatch = request.headers['if-none-match'];
+      if (ifNoneMatch?.split(',').some((t) => t.trim().replace(/^W\//, '') === found.etag)) {
+        found.body.destroy();
+        return reply.status(304).send();
+      }
+      reply.type(found.contentType).header('content-length', found.size);
+      if (request.method === 'HEAD') {
+        found.body.destroy();
+        return reply.send();
+      }
+      return reply.send(found.body);
+    },
   });
 }

@@ -1,12 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import {
+  type MutableRefObject,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Animated, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { idOf } from '../../deck';
-import { Gesture, GestureDetector } from '../../gestures';
 import type { JsonObject } from '../../json';
 import { ageFrom, photoUrlsOf } from '../../records/person';
+import { KeepClear } from '../../ui';
 import type { IconName } from '../../widgets/empty_state';
 import { ProfileCard } from '../../widgets/profile_card';
 import { ActionBar } from './action_bar';
@@ -14,6 +22,33 @@ import type { CardMotionValues } from './card_motion';
 import type { _DiscoverScreenState } from './discover_state';
 
 const PREFETCHED_CARDS = 3;
+
+// The drag loads beside the deck, not before it: the first card shows without waiting for the
+// gesture handler, and the buttons work meanwhile.
+type CardDragView = typeof import('./card_drag').CardDrag;
+let cardDrag: CardDragView | null = null;
+const cardDragLoading: Promise<CardDragView | null> = import('./card_drag').then(
+  (m) => {
+    cardDrag = m.CardDrag;
+    return m.CardDrag;
+  },
+  () => null,
+);
+
+function useCardDrag(): CardDragView | null {
+  const [drag, setDrag] = useState<CardDragView | null>(() => cardDrag);
+  useEffect(() => {
+    if (drag) return;
+    let live = true;
+    void cardDragLoading.then((loaded) => {
+      if (live && loaded) setDrag(() => loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [drag]);
+  return drag;
+}
 
 /** The card area with the top card and the one behind it, and the action bar under them. */
 export function DeckView({ model }: { model: _DiscoverScreenState }): ReactElement {
@@ -33,42 +68,38 @@ export function DeckView({ model }: { model: _DiscoverScreenState }): ReactEleme
   // A browser reports a click where a mouse drag ends, so taps on the card are held from the
   // start of a drag until just after it has ended.
   const dragging = useRef(false);
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .enabled(!busy)
-        .onStart(() => {
-          dragging.current = true;
-        })
-        .onChange((e) => model.dragUpdate(e.changeX, e.changeY))
-        .onEnd((e) => model.endDrag(e.velocityX))
-        .onFinalize(() => {
-          setTimeout(() => {
-            dragging.current = false;
-          }, 0);
-        })
-        .withTestId('deck-pan'),
-    [model, busy],
-  );
   const tapsHeld = useCallback(() => dragging.current, []);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
 
   return (
     <>
-      <View style={styles.cardArea} testID="card-area">
-        {second && (
-          <View style={styles.behind} testID="card-behind">
-            <ProfileCard
-              key={`behind-${idOf(second)}`}
-              record={second}
-              age={ageFrom(second.dob)}
-              onOpen={() => model.openProfile(second)}
+      <View style={styles.cardArea} onLayout={(e) => setArea(e.nativeEvent.layout)}>
+        <View style={[styles.cardArea, cardWidth(area)]} testID="card-area">
+          {second && (
+            <View style={styles.behind} testID="card-behind">
+              <ProfileCard
+                key={`behind-${idOf(second)}`}
+                record={second}
+                age={ageFrom(second.dob)}
+                onOpen={() => model.openProfile(second)}
+              />
+            </View>
+          )}
+          {top && (
+            <TopCard
+              key={`top-${idOf(top)}`}
+              model={model}
+              record={top}
+              busy={busy}
+              dragging={dragging}
+              tapsHeld={tapsHeld}
             />
-          </View>
-        )}
-        {top && <TopCard key={`top-${idOf(top)}`} model={model} record={top} pan={pan} tapsHeld={tapsHeld} />}
+          )}
+        </View>
       </View>
-      <ActionBar model={model} />
+      <KeepClear>
+        <ActionBar model={model} />
+      </KeepClear>
     </>
   );
 }
@@ -76,36 +107,44 @@ export function DeckView({ model }: { model: _DiscoverScreenState }): ReactEleme
 function TopCard({
   model,
   record,
-  pan,
+  busy,
+  dragging,
   tapsHeld,
 }: {
   model: _DiscoverScreenState;
   record: JsonObject;
-  pan: ReturnType<typeof Gesture.Pan>;
+  busy: boolean;
+  dragging: MutableRefObject<boolean>;
   tapsHeld: () => boolean;
 }): ReactElement {
   const transform = useMotionTransform(model.motion);
-  return (
-    <GestureDetector gesture={pan}>
-      <Animated.View style={[StyleSheet.absoluteFill, { transform }]} testID="top-card">
-        <ProfileCard
-          record={record}
-          age={ageFrom(record.dob)}
-          onOpen={() => model.openProfile(record)}
-          tapsHeld={tapsHeld}
-        />
-        {model.stamp === 'like' && (
-          <View style={styles.likeStamp} pointerEvents="none">
-            <SwipeStamp word="LIKE" icon="heart" />
-          </View>
-        )}
-        {model.stamp === 'pass' && (
-          <View style={styles.passStamp} pointerEvents="none">
-            <SwipeStamp word="PASS" icon="close" />
-          </View>
-        )}
-      </Animated.View>
-    </GestureDetector>
+  const Drag = useCardDrag();
+  const card = (
+    <Animated.View style={[StyleSheet.absoluteFill, { transform }]} testID="top-card">
+      <ProfileCard
+        record={record}
+        age={ageFrom(record.dob)}
+        onOpen={() => model.openProfile(record)}
+        tapsHeld={tapsHeld}
+      />
+      {model.stamp === 'like' && (
+        <View style={styles.likeStamp} pointerEvents="none">
+          <SwipeStamp word="LIKE" icon="heart" />
+        </View>
+      )}
+      {model.stamp === 'pass' && (
+        <View style={styles.passStamp} pointerEvents="none">
+          <SwipeStamp word="PASS" icon="close" />
+        </View>
+      )}
+    </Animated.View>
+  );
+  return Drag ? (
+    <Drag model={model} busy={busy} dragging={dragging}>
+      {card}
+    </Drag>
+  ) : (
+    card
   );
 }
 
@@ -129,6 +168,14 @@ export function SwipeStamp({ word, icon }: { word: string; icon: IconName }): Re
       <Text style={styles.stampWord}>{word}</Text>
     </View>
   );
+}
+
+// No wider than a portrait photo for the height there is, so a wide window does not crop the
+// face to a strip.
+const PORTRAIT = 3 / 4;
+function cardWidth(area: { width: number; height: number } | null): ViewStyle | undefined {
+  if (!area || area.width <= area.height * PORTRAIT) return undefined;
+  return { width: area.height * PORTRAIT, alignSelf: 'center' };
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,11 @@
 import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 import { fullProfileParams } from '../../kept_records';
 import { Navigator } from '../../navigation';
 import { useMounted } from '../../screen_kit';
-import { showMessage } from '../../ui';
+import { useMessage } from '../../ui';
 import { RequestView } from '../../widgets/request_view';
+import { TabTitle } from '../../widgets/tab_title';
 import { _decisionToast } from './decision_overlay';
 import { DeckView } from './deck_view';
 import { _DiscoverScreenState } from './discover_state';
@@ -18,11 +18,12 @@ export { _DiscoverScreenState } from './discover_state';
 /** The discovery deck: the first tab of the home shell. */
 export function DiscoverScreen(): ReactElement {
   const mounted = useMounted();
+  const message = useMessage();
   const [model] = useState(
     () =>
       new _DiscoverScreenState({
         mounted,
-        message: showMessage,
+        message,
         decisionToast: _decisionToast,
         openPage: (record, age) => Navigator.push('ExpandedProfile', fullProfileParams(record, age)),
       }),
@@ -46,20 +47,9 @@ export function DiscoverScreen(): ReactElement {
 }
 
 function Header(): ReactElement {
-  const theme = useTheme();
-  return (
-    <View>
-      <Text variant="headlineMedium" style={styles.brand}>
-        Kivani
-      </Text>
-      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        Find your lumora.
-      </Text>
-    </View>
-  );
+  return <TabTitle title="Kivani" subtitle="Find your lumora." />;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingLeft: 18, paddingRight: 18, paddingTop: 14, paddingBottom: 8 },
-  brand: { fontWeight: '700' },
 });
