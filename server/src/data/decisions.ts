@@ -112,8 +112,9 @@ export class Decisions {
           const pairs = [...new Set(items.map((d) => orderedPair(d.me, d.targetId).join(',')))]
             .map((p) => p.split(',').map(Number))
             .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
-          for (const [low, high] of pairs)
-            await sql`select pg_advisory_xact_lock(${low}::int, ${high}::int)`.execute(trx);
+          await sql`select pg_advisory_xact_lock(l, h) from (select l, h from unnest(${pairs.map((p) => p[0])}::int[], ${pairs.map((p) => p[1])}::int[]) as t(l, h) order by l, h) as sorted`.execute(
+            trx,
+          );
         },
         write: (trx, d) => this.write(trx, d),
         after: (written) =>
@@ -139,7 +140,7 @@ export class Decisions {
   private async write(trx: Transaction<Database>, { me, targetId, kind, at }: Decision): Promise<Outcome> {
     const { dialect } = this.s;
     try {
-      await lockPair(trx, dialect, me, targetId);
+      // The pair's lock was taken with the batch's (before).
       const recorded = await record(trx, dialect, me, targetId, kind, at);
       // Between members kept apart a decision is accepted and does nothing, so probing with
       // likes tells a blocked member nothing.

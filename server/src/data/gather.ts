@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { inUnit } from '../memory/ledger.js';
 import type { Store } from './store.js';
@@ -16,7 +16,7 @@ export interface GatheredWrite<Item, Result> {
   before?: (trx: Transaction<Database>, items: Item[]) => Promise<void>;
   /** The order the items are written in (PostgreSQL: rows locked in one order by every batch). */
   order?: (a: Item, b: Item) => number;
-  /** One item's write; a failure undoes only that item's work (a savepoint) and fails only its request. */
+  /** One item's write; a failure fails only its own request (the batch is written again without it). */
   write: (trx: Transaction<Database>, item: Item) => Promise<Result>;
   /** After the commit, with the items written: their facts. */
   after: (written: { item: Item; result: Result }[]) => Promise<void>;
@@ -29,6 +29,7 @@ const DEADLOCK = '40P01';
  * The writes of one moment in one transaction: a commit per like cost most of a like on both
  * databases (on PostgreSQL a flush of its log each). Requests arriving while a batch is written
  * gather for the next; each is answered only once its batch has committed and its facts are stated.
+ * A write must have no effect outside the transaction: a batch may be written more than once.
  * `lanes` batches may be written at once (one on SQLite, which writes one transaction at a time).
  */
 export class Gathered<Item, Result> {
@@ -68,24 +69,34 @@ export class Gathered<Item, Result> {
 
   private async flush(batch: Waiting<Item, Result>[]): Promise<void> {
     const failed = new Map<Waiting<Item, Result>, unknown>();
+    let deadlocks = 0;
     try {
       // A unit of its own: a write in it that states no fact fails the whole batch (see ledger.ts).
       await inUnit(async () => {
-        for (let attempt = 1; ; attempt++) {
-          failed.clear();
+        // A failing write undoes the whole transaction, which is written again without it: failures
+        // are rare, and a savepoint around every write cost two more statements each.
+        for (;;) {
+          const left = batch.filter((w) => !failed.has(w));
+          let failing: Waiting<Item, Result> | undefined;
           try {
             await this.s.db.transaction().execute(async (trx) => {
               await this.does.before?.(
                 trx,
-                batch.map((w) => w.item),
+                left.map((w) => w.item),
               );
-              for (const w of batch) await this.writeOne(trx, w, failed);
+              for (const w of left) {
+                failing = w;
+                w.result = { value: await this.does.write(trx, w.item) };
+              }
+              failing = undefined;
             });
             break;
           } catch (err) {
             for (const w of batch) w.result = undefined;
-            if (attempt === 1 && isDeadlock(err)) continue;
-            throw err;
+            if (isDeadlock(err) && deadlocks++ === 0) continue;
+            // Only a refusal of one item's own (a member gone: 404) leaves the others to be written.
+            if (!failing || (err as { statusCode?: number }).statusCode === undefined) throw err;
+            failed.set(failing, err);
           }
         }
         await this.does.after(
@@ -101,27 +112,6 @@ export class Gathered<Item, Result> {
     for (const w of batch) {
       if (w.result) w.resolve(w.result.value);
       else w.reject(failed.get(w));
-    }
-  }
-
-  private async writeOne(
-    trx: Transaction<Database>,
-    w: Waiting<Item, Result>,
-    failed: Map<Waiting<Item, Result>, unknown>,
-  ): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      await sql`savepoint gathered`.execute(trx);
-      try {
-        w.result = { value: await this.does.write(trx, w.item) };
-        await sql`release savepoint gathered`.execute(trx);
-        return;
-      } catch (err) {
-        await sql`rollback to savepoint gathered`.execute(trx);
-        await sql`release savepoint gathered`.execute(trx);
-        if (attempt === 1 && isDeadlock(err)) continue;
-        failed.set(w, err);
-        return;
-      }
     }
   }
 }
