@@ -40,6 +40,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// The live channel talks to the scripted server through Node's WebSocket client.
+jest.mock('./lib/services/live_socket', () => ({
+  createLiveSocket: (url: string) => new (require('ws'))(url),
+}));
 // The device's connection, which tests turn off and on with `setConnected`.
 type MockConnectionListener = (mockState: { isConnected: boolean }) => void;
 jest.mock('@react-native-community/netinfo', () => {

@@ -14,9 +14,14 @@ const ICON_SET_NAMES = new Set([
 // The gesture handler's web build imports its legacy implementation on hammerjs as well as the one
 // it uses; the deck's chunk need not carry hammerjs.
 const NO_HAMMER = path.join(__dirname, 'lib/gesture_no_hammer.ts');
-// Nor the legacy handlers themselves, nor the kinds of gesture the app never makes (it pans only).
-const GESTURES_NEVER_MADE =
-  /react-native-gesture-handler[\\/]lib[\\/]module[\\/](?:web_hammer[\\/][^\\/]+|web[\\/]handlers[\\/](?:Pinch|Rotation|Fling|LongPress|Hover|Manual)GestureHandler)\.js$/;
+// Nor the legacy handlers themselves, nor the kinds of gesture the app never makes (it pans only);
+// nor, on the first page, the animated lists and the header's search bar, which the app
+// never shows but their modules list.
+const NEVER_USED_ON_WEB = [
+  /react-native-gesture-handler[\\/]lib[\\/]module[\\/](?:web_hammer[\\/][^\\/]+|web[\\/]handlers[\\/](?:Pinch|Rotation|Fling|LongPress|Hover|Manual)GestureHandler)\.js$/,
+  /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(?:Section|Flat)List\.js$/,
+  /@react-navigation[\\/]elements[\\/]lib[\\/]module[\\/]Header[\\/]HeaderSearchBar\.js$/,
+];
 
 // On the web, Paper's busy indicator and progress bar are drawn by CSS animations: Paper's own run
 // from script and re-render on every frame, which a slow phone cannot keep up with.
@@ -33,7 +38,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === '@egjs/hammerjs')
     return { type: 'sourceFile', filePath: NO_HAMMER };
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && GESTURES_NEVER_MADE.test(resolved.filePath))
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    NEVER_USED_ON_WEB.some((unused) => unused.test(resolved.filePath))
+  )
     return { type: 'sourceFile', filePath: NO_HAMMER };
   const paper =
     platform === 'web' && resolved.type === 'sourceFile' && PAPER_COMPONENT.exec(resolved.filePath);

@@ -1,4 +1,4 @@
-// Stands in for hammerjs in the web build (metro.config.js), and for the gesture handler's legacy
-// hammerjs handlers and the kinds of gesture the app never makes: the handler's web module still
-// imports them into its tables, and only reads them when such a gesture is made.
+// Stands in, in the web build (metro.config.js), for hammerjs, the gesture handler's legacy hammerjs
+// handlers, the kinds of gesture the app never makes, the animated lists and the header's
+// search bar: modules that list them only read them when one is used, which the app never does.
 export default {};

@@ -26,6 +26,7 @@ import { listenForEndedSessions } from './session_end';
 import { COLUMN_WIDTH } from './spacing';
 import { darkTheme, theme as lightTheme } from './theme';
 import { DialogHost, MessageHost, MessageOwner, OverlayHost, setFrontScreen } from './ui';
+import { BannerHost } from './widgets/live_banner';
 import { checkForUpdates } from './widgets/update_dialog';
 
 const Stack = createNativeStackNavigator<Routes>();
@@ -151,6 +152,7 @@ export function KivaniApp(): ReactElement {
             </NavigationContainer>
             <OverlayHost />
             <MessageHost />
+            <BannerHost />
           </View>
           <DialogHost />
         </PaperProvider>

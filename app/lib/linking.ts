@@ -70,6 +70,8 @@ export async function readLaunchAddress(): Promise<void> {
  * to the address; a signed-in member asking for a sign-in screen gets the home shell.
  */
 export function stateForAddress(path: string): Address | undefined {
+  // A kivani:// link's path comes without its leading slash.
+  if (!path.startsWith('/')) path = `/${path}`;
   const state = getStateFromPath(path, linkingConfig) as Address | undefined;
   const routes = state?.routes ?? [];
   const signedOut = routes.find((r) => SIGNED_OUT.has(r.name as RouteName));

@@ -43,6 +43,8 @@ function useStore<T>(s: ReturnType<typeof store<T>>): T[] {
 // ---- transient message bars ----
 
 export const MESSAGE_MS = 4000;
+// How long a message shown without an owner waits for a move to the screen it is meant for.
+const BIND_MS = 250;
 let messageSeq = 0;
 
 interface Message {
@@ -63,7 +65,9 @@ export function setFrontScreen(owner: string): void {
   if (owner === front) return;
   front = owner;
   const shown = messages.get()[0];
-  if (shown?.owner !== undefined && !inFront(shown.owner)) messages.set([]);
+  // A message not yet bound goes with the move it was shown just before.
+  if (shown && shown.owner === undefined) shown.owner = owner;
+  else if (shown?.owner !== undefined && !inFront(shown.owner)) messages.set([]);
   for (const l of frontListeners) l();
 }
 
@@ -75,8 +79,9 @@ function inFront(owner: string): boolean {
 /**
  * Shows a message bar for 4 seconds in place of the one showing (a message about an earlier
  * attempt must never follow a later one). Given an owner (`useMessage`), it shows only while that
- * screen is in front; otherwise it belongs to whichever screen is in front once the current step
- * has run, so a message shown just before going back stays on the screen gone back to.
+ * screen is in front; otherwise it belongs to the screen in front a moment later, so a message
+ * shown just before going back stays on the screen gone back to (the move is drawn a frame or so
+ * after it is asked for).
  */
 export function showMessage(text: string, owner?: string): void {
   if (owner !== undefined && !inFront(owner)) return;
@@ -84,8 +89,8 @@ export function showMessage(text: string, owner?: string): void {
   messages.set([message]);
   if (owner === undefined) {
     setTimeout(() => {
-      if (messages.get()[0] === message) message.owner = front;
-    }, 0);
+      if (messages.get()[0] === message && message.owner === undefined) message.owner = front;
+    }, BIND_MS);
   }
 }
 

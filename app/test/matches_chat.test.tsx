@@ -3,6 +3,7 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import type { Json } from '../lib/json';
 import { Navigator } from '../lib/navigation';
 import { Api } from '../lib/services/api';
+import { Live } from '../lib/services/live';
 import { theme } from '../lib/theme';
 import { freshDevice, gate, renderApp, settle, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
@@ -46,6 +47,8 @@ function selectTab(label: string) {
 async function openMatches() {
   renderApp();
   await screen.findByRole('tab', { name: 'Matches' });
+  // Once the live channel is up: a screen shown before it reloads when it comes.
+  await waitFor(() => expect(Live.ready).toBe(true));
   selectTab('Matches');
   await screen.findByText('People who liked you back.', visible);
   expect(screen.getByRole('header', { name: 'Matches', ...visible })).toBeTruthy();
@@ -131,6 +134,7 @@ describe('conversation', () => {
     server.on('GET /api/conversations/5/messages', { body: messages });
     renderApp();
     await screen.findByRole('tab', { name: 'Matches' });
+    await waitFor(() => expect(Live.ready).toBe(true));
     act(() => Navigator.push('Chat', { conversationId: 5, name: 'Ana' }));
     await screen.findByLabelText('Message…');
   }
@@ -190,7 +194,7 @@ describe('conversation', () => {
     expect(screen.queryByText('line 1000')).toBeNull();
   });
 
-  it('sends the trimmed text once however often it is pressed, clears the field when answered, then reloads', async () => {
+  it('sends the trimmed text once however often it is pressed, shows it at once as "Sending…", then reloads', async () => {
     await openChat([{ sender_id: 7, body: 'Hi there' }]);
     await screen.findByText('Hi there');
     const field = () => screen.getByLabelText('Message…');
@@ -203,7 +207,15 @@ describe('conversation', () => {
 
     const posted = gate();
     const reloaded = gate();
-    server.on('POST /api/conversations/5/messages', { status: 201, body: { id: 2 }, wait: posted.promise });
+    let clientId = '';
+    server.on('POST /api/conversations/5/messages', (req) => {
+      clientId = (server.json(req) as { client_message_id: string }).client_message_id;
+      return {
+        status: 201,
+        body: { id: 2, sender_id: 42, body: 'Hello Ana', client_message_id: clientId },
+        wait: posted.promise,
+      };
+    });
     fireEvent.changeText(field(), '  Hello Ana  ');
     fireEvent.press(screen.getByLabelText('Send'));
     fireEvent.press(screen.getByLabelText('Send'));
@@ -211,23 +223,30 @@ describe('conversation', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     await settle(50);
     expect(requested('POST', '/conversations/5/messages')).toHaveLength(1);
-    expect(server.json(requested('POST', '/conversations/5/messages')[0])).toEqual({ body: 'Hello Ana' });
-    expect(field().props.value).toBe('  Hello Ana  ');
+    expect(server.json(requested('POST', '/conversations/5/messages')[0])).toEqual({
+      body: 'Hello Ana',
+      client_message_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    // The message is shown at once, on its way; the field is free for the next one.
+    expect(field().props.value).toBe('');
+    expect(bubbleTexts()).toEqual(['left: Hi there', 'right: Hello Ana']);
+    expect(screen.getByText('Sending…')).toBeTruthy();
 
     server.on('GET /api/conversations/5/messages', {
       body: [
-        { sender_id: 7, body: 'Hi there' },
-        { sender_id: 42, body: 'Hello Ana' },
+        { id: 1, sender_id: 7, body: 'Hi there' },
+        { id: 2, sender_id: 42, body: 'Hello Ana', client_message_id: clientId },
       ],
       wait: reloaded.promise,
     });
     posted.open();
-    await waitFor(() => expect(field().props.value).toBe(''));
     await waitFor(() => expect(requested('GET', '/conversations/5/messages')).toHaveLength(2));
-    // The old list stays until the new one arrives.
-    expect(bubbleTexts()).toEqual(['left: Hi there']);
+    await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull());
+    // The answer stands in for the pending message until the new list arrives, once.
+    expect(bubbleTexts()).toEqual(['left: Hi there', 'right: Hello Ana']);
     reloaded.open();
-    await waitFor(() => expect(bubbleTexts()).toEqual(['left: Hi there', 'right: Hello Ana']));
+    await settle(50);
+    expect(bubbleTexts()).toEqual(['left: Hi there', 'right: Hello Ana']);
     expect(requested('POST', '/conversations/5/messages')).toHaveLength(1);
   });
 
@@ -262,19 +281,28 @@ describe('conversation', () => {
     expect(screen.getByLabelText('Message…').props.value).toBe('Hello, and one more thing');
   });
 
-  it('keeps the text and does not reload when the post fails', async () => {
+  it('marks a refused message "Not sent. Tap to retry" with the reason, and a tap sends it again as the same message', async () => {
     await openChat([]);
     server.on('POST /api/conversations/5/messages', { status: 422, body: { message: 'Too long.' } });
     fireEvent.changeText(screen.getByLabelText('Message…'), 'Are you free Friday?');
     fireEvent.press(screen.getByLabelText('Send'));
-    await waitFor(() => expect(requested('POST', '/conversations/5/messages')).toHaveLength(1));
-    await waitFor(() =>
-      expect(screen.getByLabelText('Send').props.accessibilityState).toMatchObject({ disabled: false }),
-    );
+    expect(await screen.findByText('Not sent. Tap to retry')).toBeTruthy();
+    expect(screen.getByText('Too long.')).toBeTruthy();
+    expect(bubbleTexts()).toEqual(['right: Are you free Friday?']);
+    // A refusal reloads nothing and is not tried again by itself.
     await settle(50);
-    expect(screen.getByLabelText('Message…').props.value).toBe('Are you free Friday?');
     expect(requested('GET', '/conversations/5/messages')).toHaveLength(1);
-    expect(screen.queryByText(/Too long/)).toBeNull();
+    expect(requested('POST', '/conversations/5/messages')).toHaveLength(1);
+
+    server.on('POST /api/conversations/5/messages', (req) => ({
+      status: 201,
+      body: { id: 8, sender_id: 42, body: 'Are you free Friday?', ...(server.json(req) as object) },
+    }));
+    fireEvent.press(screen.getByRole('button', { name: 'Not sent. Tap to retry' }));
+    await waitFor(() => expect(screen.queryByText('Not sent. Tap to retry')).toBeNull());
+    const [first, second] = requested('POST', '/conversations/5/messages').map((r) => server.json(r));
+    expect(second).toEqual(first);
+    expect(bubbleTexts()).toEqual(['right: Are you free Friday?']);
   });
 
   it('shows a failed load as a line with "Try again" that asks again', async () => {

@@ -30,7 +30,8 @@ it('a new message takes the place of the one showing; none waits for its turn', 
 it("a screen's message goes when the screen leaves; one shown as it goes back stays with the screen below", async () => {
   await openScreen('Safety');
   await act(async () => showMessage('Only for this screen'));
-  await settle();
+  // Read for a moment, then back: the message was this screen's.
+  await settle(400);
   await act(async () => Navigator.pop());
   await settle();
   expect(screen.queryByText('Only for this screen')).toBeNull();

@@ -8,6 +8,9 @@ test('a session ended on another device signs the member out once, back to the s
   shot,
 }) => {
   const member = await service.createMember();
+  // The live channel is held silent here, so the app learns of the ending from its requests
+  // (the live sign-out has a journey of its own).
+  await page.routeWebSocket('**/api/live', () => {});
   await signIn(page, member);
 
   // On another device the member signs in and changes the password, which ends this session.

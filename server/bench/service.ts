@@ -1,9 +1,5 @@
-// Loads the running service over loopback with a large population, on SQLite or, when
-// DATABASE_URL names one, PostgreSQL. Every run starts from a fresh database and removes it after.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -11,11 +7,11 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { loadViewer, scanCandidates } from '../src/candidates.js';
-import { serverDir } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { populate } from './populate.js';
+import { freePort, startServer, statusKb, waitForHealth } from './process.js';
 
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -101,57 +97,6 @@ async function explainCandidates(url: string, viewerId: number) {
     for (const row of rows) log(`    ${String(row.detail ?? row['QUERY PLAN'])}`);
   }
   await db.destroy();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function startServer(url: string, port: number): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      SEED: '0',
-      LOG_LEVEL: 'warn',
-      MEDIA_DIR: path.join(workDir, 'media'),
-      UPDATES_DIR: path.join(workDir, 'updates'),
-      NODE_ENV: 'production',
-      // No payment is made here; production mode otherwise refuses to start without Flutterwave.
-      PAYMENTS: 'sandbox',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-}
-
-async function waitForHealth(base: string, child: ChildProcess) {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the server did not start');
-}
-
-function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
-  return match ? Number(match[1]) : 0;
 }
 
 /** Runs one load and reports the server's peak resident memory during it. */
@@ -267,7 +212,7 @@ async function main() {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const spawned = Date.now();
-  const child = startServer(url, port);
+  const child = startServer(url, port, workDir);
   try {
     await waitForHealth(base, child);
     log(

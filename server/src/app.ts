@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
+import websocket from '@fastify/websocket';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ActivityWriter } from './activity.js';
@@ -30,11 +31,15 @@ import { migrateToLatest } from './db/migrate.js';
 import { holdSqliteFile } from './db/process_lock.js';
 import { httpError, installErrorHandling, type NotFoundFallback } from './errors.js';
 import { installHttpLimits, timeoutOptions } from './http_limits.js';
+import type { LiveNotice } from './live/frames.js';
+import { LiveHub } from './live/hub.js';
+import liveRoutes from './live/route.js';
 import { createMailer, type Mailer } from './mail.js';
 import { openMediaStore } from './media.js';
 import { MemorySource } from './memory/discovery_memory.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
+import { Notices } from './memory/notices.js';
 import { answerAtRequestOrigin } from './origins.js';
 import { paymentProvider } from './payments/index.js';
 import { RateLimiter } from './rate_limit.js';
@@ -72,6 +77,7 @@ export interface AppOverrides {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+const LIVE_FRAME_BYTES = 4096;
 // How often SQLite's log is copied into the database, off the event loop.
 const CHECKPOINT_MS = 200;
 // Paths that belong to the service itself and never fall back to the web app.
@@ -128,6 +134,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       app.log.error({ err }, 'could not record activity'),
     ),
+    live: new LiveHub(),
     media: openMediaStore(config),
   };
   app.addHook('onClose', async () => store.media.close());
@@ -160,6 +167,29 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     limiter: new RateLimiter(config.rateLimits, counters, config.now),
   };
   app.decorate('services', services);
+
+  // A session that ends here closes its live sockets, in this process and (through the live
+  // channel's own notices, kept memory or not) the others.
+  memory.listen((fact, here) => {
+    if (!here) return;
+    if (fact.k === 'token') store.live.sessionsEnded({ tokenHash: fact.hash });
+    else if (fact.k === 'session') store.live.sessionsEnded({ session: fact.id });
+    else if (fact.k === 'sessions') store.live.sessionsEnded({ member: fact.member, keepHash: fact.keep });
+    else if (fact.k === 'left') store.live.sessionsEnded({ member: fact.id });
+  });
+  if (database.dialect === 'postgres') {
+    // Live events have a channel of their own: they cross whether or not memory is kept.
+    const live = new Notices<LiveNotice>(
+      database.db,
+      config.databaseUrl,
+      database.schema ?? 'public',
+      app.log,
+      'live',
+    );
+    await live.listen({ apply: (n) => store.live.apply(n), lost: () => store.live.lost() });
+    store.live.fanout = live;
+    app.addHook('onClose', () => live.close());
+  }
 
   // Closes first: what was used last is still written, and told to the other processes.
   app.addHook('onClose', () => services.activity.settled());
@@ -203,6 +233,14 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       maxAge: 600,
     });
   }
+
+  // Before the routes, so an upgrade to any other address is refused.
+  await app.register(websocket, {
+    options: { maxPayload: LIVE_FRAME_BYTES },
+    preClose: async () => {
+      store.live.closeAll(1001, 'The service is restarting.');
+    },
+  });
 
   // Answers worth compressing (JSON, pages, scripts) go out as brotli or gzip when asked for;
   // files already compressed on disk keep their encoding. Bodies sent to the service are taken as
@@ -251,6 +289,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(safetyRoutes);
       await api.register(planRoutes);
       await api.register(paymentRoutes);
+      await api.register(liveRoutes);
     },
     { prefix: '/api' },
   );

@@ -16,6 +16,8 @@ declare module 'fastify' {
     requireMember: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** Like requireMember, but lets a request with no identity at all through with memberId 0. */
     optionalMember: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The live session a bearer token names, checked as requireMember checks it; null when none. */
+    sessionOfToken: (token: string) => Promise<CachedSession | null>;
   }
   interface FastifyRequest {
     memberId: number;
@@ -108,7 +110,17 @@ export function installAuth(app: FastifyInstance, store: Store, activity: Activi
       if (allowAnonymous && claimed === undefined) return;
       throw httpError(401, SIGN_IN_REQUIRED);
     }
-    if (!token || token.length > 200) throw httpError(401, SESSION_ENDED);
+    if (!token) throw httpError(401, SESSION_ENDED);
+    const session = await check(token);
+    if (!session) throw httpError(401, SESSION_ENDED);
+    if (claimed !== undefined && claimed !== String(session.userId)) throw httpError(401, IDENTITY_MISMATCH);
+    request.memberId = session.userId;
+    request.sessionId = session.id;
+  }
+
+  /** The session of the token unless it has ended; its last use is recorded. */
+  async function check(token: string): Promise<CachedSession | null> {
+    if (token.length > 200) return null;
     const tokenHash = hashToken(token);
     const now = config.now();
     let session = cache.get(tokenHash);
@@ -118,22 +130,20 @@ export function installAuth(app: FastifyInstance, store: Store, activity: Activi
       session = undefined;
     }
     session ??= await lookUp(tokenHash);
-    if (!session) throw httpError(401, SESSION_ENDED);
+    if (!session) return null;
     if (ended(session, now)) {
       await db.deleteFrom('sessions').where('id', '=', session.id).execute();
       await memory.state({ k: 'token', hash: tokenHash });
-      throw httpError(401, SESSION_ENDED);
+      return null;
     }
-    if (claimed !== undefined && claimed !== String(session.userId)) throw httpError(401, IDENTITY_MISMATCH);
-    request.memberId = session.userId;
-    request.sessionId = session.id;
-
     if (now.getTime() - session.lastUsedMs > TOUCH_AFTER_MS) {
       session.lastUsedMs = now.getTime();
       activity.write(session.id, session.userId);
     }
+    return session;
   }
 
   app.decorate('requireMember', (request: FastifyRequest) => authenticate(request, false));
   app.decorate('optionalMember', (request: FastifyRequest) => authenticate(request, true));
+  app.decorate('sessionOfToken', check);
 }

@@ -35,6 +35,17 @@ export interface HttpLimits {
   maxConnections: number;
 }
 
+/** What one live connection (GET /api/live) may hold and send. */
+export interface LiveLimits {
+  /** Live sockets one client address may hold open; 0 is no cap. */
+  socketsPerAddress: number;
+  /** The first frame must name a session within this time. */
+  helloMs: number;
+  /** Frames a socket may send per second on average, and in one burst, before it is closed. */
+  framesPerSecond: number;
+  frameBurst: number;
+}
+
 /** Past these the service answers 503 with Retry-After instead of taking more work; 0 is off. */
 export interface PressureLimits {
   maxEventLoopDelayMs: number;
@@ -88,6 +99,7 @@ export interface Config {
   trustProxy: boolean;
   http: HttpLimits;
   pressure: PressureLimits;
+  live: LiveLimits;
   logLevel: string;
   /** Cost of password hashes; tests lower it to stay fast. */
   argon2: { memoryCost: number; timeCost: number };
@@ -290,6 +302,12 @@ export function loadConfig(env: Env = process.env): Config {
       maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000),
       maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', Math.floor((0.75 * memoryBytes()) / MB)) * MB,
       sampleIntervalMs: 1000,
+    },
+    live: {
+      socketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', 64),
+      helloMs: 10_000,
+      framesPerSecond: 10,
+      frameBurst: 40,
     },
     logLevel: env.LOG_LEVEL || 'info',
     argon2: { memoryCost: 19456, timeCost: 2 },

@@ -17,6 +17,7 @@ import type { Safety } from './data/safety.js';
 import type { Sessions } from './data/sessions.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
+import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail.js';
 import type { MediaStore } from './media.js';
 import type { Memory } from './memory/memory.js';
@@ -48,6 +49,7 @@ export interface Services {
   sessions: Sessions;
   memory: Memory;
   activity: ActivityWriter;
+  live: LiveHub;
   media: MediaStore;
 }
 

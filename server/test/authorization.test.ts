@@ -18,6 +18,9 @@ const PUBLIC = [
 ];
 // Signed out is allowed here, but an identity that is sent must be a real one.
 const SIGNED_OUT_TOO = ['POST /api/installations'];
+// A socket whose first frame carries the session (browsers send no headers of their own on an
+// upgrade); the live channel's tests check that it refuses anything else.
+const SESSION_IN_FIRST_FRAME = ['GET /api/live'];
 
 /** Path parameters filled in with values that could name something. */
 function concrete(url: string): string {
@@ -35,7 +38,9 @@ async function registeredRoutes() {
 }
 
 const serviceRoutes = await registeredRoutes();
-const memberRoutes = serviceRoutes.filter((r) => !PUBLIC.includes(name(r)));
+const memberRoutes = serviceRoutes.filter(
+  (r) => !PUBLIC.includes(name(r)) && !SESSION_IN_FIRST_FRAME.includes(name(r)),
+);
 
 describe.each(dialects)('authorization on %s', (dialect) => {
   let t: TestApp;
@@ -59,7 +64,9 @@ describe.each(dialects)('authorization on %s', (dialect) => {
   ];
 
   it('knows every route it treats as public, and finds the member routes', () => {
-    expect(serviceRoutes.map(name)).toEqual(expect.arrayContaining([...PUBLIC, ...SIGNED_OUT_TOO]));
+    expect(serviceRoutes.map(name)).toEqual(
+      expect.arrayContaining([...PUBLIC, ...SIGNED_OUT_TOO, ...SESSION_IN_FIRST_FRAME]),
+    );
     expect(memberRoutes.map(name)).toEqual(
       expect.arrayContaining(['GET /api/me', 'POST /api/me/photos', 'DELETE /api/me/sessions/:id']),
     );

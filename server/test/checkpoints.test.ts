@@ -46,7 +46,8 @@ it('keeps the log within its limit under commits that never pause, and loses non
   // The thread starts as the service does, well before the first request.
   await pause(300);
   let [written, peak] = [0, 0];
-  for (const began = Date.now(); Date.now() - began < 1500; ) {
+  // Enough rows to fill the log many times over, however slow the machine is today.
+  for (const began = Date.now(); written * body.length <= 24 * limit && Date.now() - began < 60_000; ) {
     await sql`insert into notes (body) values (${body})`.execute(database.db);
     written += 1;
     if (written % 20 === 0) {

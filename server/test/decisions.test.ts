@@ -53,6 +53,7 @@ describe.each(dialects)('decisions and matches on %s', (dialect) => {
       conversation_id: res.json().conversation_id,
       name: 'Cleo',
       matched_at: '2026-03-02T09:01:00Z',
+      unread: false,
     });
     const bens = (await t.call('GET', '/api/matches', undefined, b.headers)).json();
     expect(bens).toEqual([

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
@@ -167,4 +167,24 @@ export async function makeTestApp(
       fs.rmSync(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A second service on the PostgreSQL schema of `t`, with its own memory, as another process would
+ * be. The start's catalogue queries can trip over another test's schema being dropped at that
+ * moment, so the start is tried again.
+ */
+export async function secondProcess(t: TestApp): Promise<FastifyInstance> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+  for (let attempt = 1; ; attempt++) {
+    const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
+    try {
+      const other = await buildApp(t.config, { db: database, logger: false });
+      await other.ready();
+      return other;
+    } catch (err) {
+      await database.close();
+      if (attempt >= 3) throw err;
+    }
+  }
 }

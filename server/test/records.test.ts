@@ -88,6 +88,7 @@ describe.each(dialects)('answers keep what the app reads on %s', (dialect) => {
         conversation_id: conversation,
         name: 'Amara',
         matched_at: expect.stringMatching(SECONDS),
+        unread: false,
       },
     ]);
     await t.call('POST', `/api/conversations/${conversation}/messages`, { body: 'Hello' }, jonah.headers);

@@ -1,8 +1,6 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { connect } from '../src/db/connect.js';
-import { dialects, makeTestApp, type TestApp } from './helpers.js';
+import type { buildApp } from '../src/app.js';
+import { dialects, makeTestApp, secondProcess, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
 import { ids, member, NAIROBI } from './members.js';
 
@@ -24,20 +22,7 @@ describe.skipIf(!dialects.includes('postgres'))('two service processes on one Po
   let other: App;
   beforeAll(async () => {
     t = await makeTestApp('postgres');
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
-    // As in makeTestApp: the start's catalogue queries can trip over another test's schema
-    // being dropped at that moment, so the start is tried again.
-    for (let attempt = 1; ; attempt++) {
-      const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
-      try {
-        other = await buildApp(t.config, { db: database, logger: false });
-        await other.ready();
-        break;
-      } catch (err) {
-        await database.close();
-        if (attempt >= 3) throw err;
-      }
-    }
+    other = await secondProcess(t);
   });
   afterAll(async () => {
     await other?.close();

@@ -7,6 +7,12 @@ export interface Bubble {
   text: string;
   /** Written by the signed-in member. */
   own: boolean;
+  /** The service's id of the message, when it sent one. */
+  id?: number;
+  /** The id this device gave the message (the sender's copy only). */
+  clientId?: string;
+  /** The other member has read it (sent while both share read receipts). */
+  seen?: boolean;
 }
 
 /** Who wrote a message: `sender_id`, or `user_id` when that is absent or null. */
@@ -43,7 +49,11 @@ export function bubbles(answer: Json | undefined, memberId: number): Bubble[] {
     const id = typeof record.id === 'number' ? `m${record.id}` : undefined;
     const key = id !== undefined && !seen.has(id) ? id : `i${index}`;
     seen.add(key);
-    out.push({ key, text: messageText(record), own: isOwn(record, memberId) });
+    const bubble: Bubble = { key, text: messageText(record), own: isOwn(record, memberId) };
+    if (typeof record.id === 'number') bubble.id = record.id;
+    if (typeof record.client_message_id === 'string') bubble.clientId = record.client_message_id;
+    if (record.seen === true) bubble.seen = true;
+    out.push(bubble);
   });
   return out;
 }

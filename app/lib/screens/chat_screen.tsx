@@ -1,13 +1,25 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Text as NativeText,
   Platform,
+  Pressable,
   type StyleProp,
   StyleSheet,
   type TextStyle,
@@ -15,11 +27,16 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, IconButton, type MD3Theme, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { type ChatItem, chatItems, lastTheirs } from '../conversation';
+import { isObject, type Json } from '../json';
+import { Unread } from '../live_updates';
 import type { Routes } from '../navigation';
-import { type Bubble, bubbles } from '../records/message';
+import { isOwn } from '../records/message';
 import { useRecovery } from '../recovery';
-import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
+import { Live } from '../services/live';
+import { Outbox, type OutboxEntry } from '../services/outbox';
 import { gap } from '../spacing';
 import { type ExtraColors, useExtraColors } from '../theme';
 import { KeepClear } from '../ui';
@@ -51,43 +68,115 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
 
   const request = useRequest(() => Api.messages(conversationId));
   useRecovery(request);
-  const fresh = useMemo(
-    () => (request.hasValue ? bubbles(request.value, Api.memberId) : undefined),
-    [request.hasValue, request.value],
-  );
   // The last list that arrived stays on screen while a reload runs and when one fails.
-  const shown = useRef<Bubble[] | undefined>(undefined);
-  if (fresh !== undefined) shown.current = fresh;
-  const list = shown.current;
+  const loaded = useRef<{ value: Json | undefined } | undefined>(undefined);
+  if (request.hasValue) loaded.current = { value: request.value };
+  const [arrived, setArrived] = useState<Json[]>([]);
+  const [readUpTo, setReadUpTo] = useState(0);
+  const [typingUntil, setTypingUntil] = useState(0);
+  // The match ended (unmatched, blocked or gone) while the conversation was open.
+  const [ended, setEnded] = useState(false);
+  const outbox = useOutbox(conversationId);
+  const loadedValue = loaded.current?.value;
+  const list = useMemo(
+    () =>
+      loaded.current === undefined
+        ? undefined
+        : chatItems(loadedValue, arrived, outbox, Api.memberId, readUpTo),
+    [loadedValue, arrived, outbox, readUpTo],
+  );
 
   const [text, setText] = useState('');
-  const sending = useBusy();
-  const mounted = useMounted();
   const headerHeight = useHeaderHeight();
   const theme = useTheme();
   const extraColors = useExtraColors();
   const looks = useMemo(() => bubbleLooks(theme, extraColors), [theme, extraColors]);
   const renderBubble = useCallback(
-    ({ item }: { item: Bubble }) => <MessageBubble bubble={item} look={item.own ? looks.own : looks.other} />,
+    ({ item }: { item: ChatItem }) => (
+      <MessageBubble bubble={item} look={item.own ? looks.own : looks.other} />
+    ),
     [looks],
   );
 
+  const listRef = useRef<FlatList<ChatItem>>(null);
+  const scrollToEnd = useRef(false);
+  const nearEnd = useRef(true);
+  const reload = request.reload;
+
+  // What the live channel brings for this conversation, and what it missed while it was down.
+  useEffect(() => {
+    const release = Unread.opened(conversationId);
+    const stopListening = Live.listen((frame) => {
+      if (Number(frame.conversation_id) !== conversationId) return;
+      if (frame.type === 'message' && isObject(frame.message)) {
+        const message = frame.message;
+        if (nearEnd.current) scrollToEnd.current = true;
+        setArrived((now) => [...now, message]);
+        if (!isOwn(message, Api.memberId)) setTypingUntil(0);
+      } else if (frame.type === 'typing') {
+        setTypingUntil(Date.now() + TYPING_MS);
+      } else if (frame.type === 'match_ended') {
+        setEnded(true);
+        setTypingUntil(0);
+      } else if (frame.type === 'read') {
+        const upTo = Number(frame.up_to);
+        if (Number.isInteger(upTo)) setReadUpTo((now) => Math.max(now, upTo));
+      }
+    });
+    const stopReady = Live.whenReady(() => {
+      readSent.current = 0;
+      void reload();
+    });
+    const stopSent = Outbox.whenSent((conversation, _clientId, message) => {
+      if (conversation !== conversationId || !isObject(message)) return;
+      setArrived((now) => [...now, message]);
+      void reload();
+    });
+    return () => {
+      release();
+      stopListening();
+      stopReady();
+      stopSent();
+    };
+  }, [conversationId, reload]);
+
+  // "typing…" for a few seconds after the other member's last keystroke.
+  const typing = typingUntil > Date.now();
+  useEffect(() => {
+    if (typingUntil === 0) return;
+    const timer = setTimeout(() => setTypingUntil(0), Math.max(0, typingUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [typingUntil]);
+
+  // Tells the other member how far this member has read, once per new message of theirs.
+  const readSent = useRef(0);
+  useEffect(() => {
+    const upTo = list && lastTheirs(list);
+    if (upTo === undefined || upTo <= readSent.current) return;
+    if (Live.send({ type: 'read', conversation_id: conversationId, up_to: upTo })) readSent.current = upTo;
+  }, [list, conversationId]);
+
+  const typedAt = useRef(0);
+  const onChangeText = (value: string) => {
+    setText(value);
+    const now = Date.now();
+    if (value.trim() !== '' && now - typedAt.current > TYPING_EVERY_MS) {
+      if (Live.send({ type: 'typing', conversation_id: conversationId })) typedAt.current = now;
+    }
+  };
+
   const send = () => {
-    const typed = text;
-    const body = typed.trim();
+    const body = text.trim();
     if (body === '') return;
-    // A second press while the post is pending is ignored, so one tap-tap sends one message.
-    void sending.run(
-      async () => {
-        await Api.sendMessage(conversationId, body);
-        if (!mounted()) return;
-        // Whatever was typed after pressing send is kept.
-        setText((now) => (now === typed ? '' : now));
-        void request.reload();
-      },
-      // The text stays in the field for another try; nothing is reloaded.
-      () => {},
-    );
+    // Kept on the device until the service has it: shown at once, sent now or when it can be.
+    setText('');
+    scrollToEnd.current = true;
+    void Outbox.add(conversationId, body);
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    nearEnd.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) < NEAR_END;
   };
 
   let area: ReactElement;
@@ -100,8 +189,16 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
   } else {
     area = (
       <FlatList
+        ref={listRef}
         style={styles.fill}
         data={list ?? []}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onContentSizeChange={() => {
+          if (!scrollToEnd.current) return;
+          scrollToEnd.current = false;
+          listRef.current?.scrollToEnd({ animated: true });
+        }}
         keyExtractor={(b) => b.key}
         renderItem={renderBubble}
         contentContainerStyle={styles.messages}
@@ -132,7 +229,15 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
         keyboardVerticalOffset={headerHeight}
       >
         <View style={styles.fill}>{area}</View>
-        <KeepClear style={styles.composer}>
+        <Text style={styles.typing} variant="bodySmall" accessibilityLiveRegion="polite">
+          {typing ? 'typing…' : ''}
+        </Text>
+        {ended ? (
+          <Text style={styles.ended} variant="bodyMedium" accessibilityLiveRegion="polite">
+            This conversation has ended.
+          </Text>
+        ) : null}
+        <KeepClear style={ended ? { ...styles.composer, ...styles.gone } : styles.composer}>
           <TextInput
             style={styles.field}
             mode="outlined"
@@ -140,7 +245,7 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
             placeholder="Message…"
             accessibilityLabel="Message…"
             value={text}
-            onChangeText={setText}
+            onChangeText={onChangeText}
             keyboardType="default"
             autoCapitalize="sentences"
             // The longest message the service keeps.
@@ -153,8 +258,6 @@ export function ChatScreen({ route }: ChatScreenProps): ReactElement {
               containerColor={theme.colors.primary}
               iconColor={theme.colors.onPrimary}
               accessibilityLabel="Send"
-              loading={sending.busy}
-              disabled={sending.busy}
               onPress={send}
             />
           </Tooltip>
@@ -222,17 +325,66 @@ const MessageBubble = memo(function MessageBubble({
   bubble,
   look,
 }: {
-  bubble: Bubble;
+  bubble: ChatItem;
   look: BubbleLook;
 }): ReactElement {
-  return (
+  const { colors } = useTheme();
+  const box = (
     <View style={look.box} testID={bubble.own ? 'bubble-own' : 'bubble-other'}>
       <NativeText selectable style={look.text} {...directionByContent}>
         {bubble.text}
       </NativeText>
     </View>
   );
+  if (bubble.status === 'failed' && bubble.clientId !== undefined) {
+    const clientId = bubble.clientId;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Not sent. Tap to retry"
+        onPress={() => void Outbox.retry(clientId)}
+      >
+        {box}
+        <Text style={[styles.note, { color: colors.error }]} variant="bodySmall">
+          Not sent. Tap to retry
+        </Text>
+        {bubble.error ? (
+          <Text style={[styles.note, { color: colors.error }]} variant="bodySmall">
+            {bubble.error}
+          </Text>
+        ) : null}
+      </Pressable>
+    );
+  }
+  const note = bubble.status === 'sending' ? 'Sending…' : bubble.seenMark ? 'Seen' : null;
+  if (note === null) return box;
+  return (
+    <View>
+      {box}
+      <Text style={styles.note} variant="bodySmall">
+        {note}
+      </Text>
+    </View>
+  );
 });
+
+/** Redraws whenever the outbox changes; its entries for this conversation. */
+function useOutbox(conversationId: number): OutboxEntry[] {
+  const [entries, setEntries] = useState(() => Outbox.of(conversationId));
+  useEffect(() => {
+    const update = () => setEntries(Outbox.of(conversationId));
+    const stop = Outbox.listen(update);
+    void Outbox.load().then(update);
+    return stop;
+  }, [conversationId]);
+  return entries;
+}
+
+// How long "typing…" stays after the other member's typing event, and how often this member's go out.
+const TYPING_MS = 5000;
+const TYPING_EVERY_MS = 3000;
+// Within this distance of the end, arriving messages scroll the list to themselves.
+const NEAR_END = 120;
 
 // The browser picks each bubble's direction from its first strong letter, as Android does.
 const directionByContent = (Platform.OS === 'web' ? { dir: 'auto' } : {}) as object;
@@ -247,5 +399,9 @@ const styles = StyleSheet.create({
   composer: { flexDirection: 'row', alignItems: 'center', padding: 10, gap: gap.s },
   field: { flex: 1 },
   failure: { alignItems: 'center', paddingVertical: gap.s, gap: gap.xs },
+  note: { alignSelf: 'flex-end', marginHorizontal: gap.xs, opacity: 0.8 },
+  typing: { paddingHorizontal: 14, minHeight: 16 },
+  ended: { textAlign: 'center', padding: gap.m },
+  gone: { display: 'none' },
   failureText: { textAlign: 'center' },
 });

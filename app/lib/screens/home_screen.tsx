@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lazyScreen } from '../lazy_screen';
+import { useLiveUpdates, useUnreadCount } from '../live_updates';
 import type { Routes, TabPath } from '../navigation';
 import { TabSelected } from '../recovery';
 import { MessageOwner } from '../ui';
@@ -78,12 +79,16 @@ export function HomeScreen({ route }: HomeScreenProps): ReactElement {
   );
   const setIndex = (next: number) =>
     navigation.setParams({ tab: next === 0 ? undefined : TABS[next].key } as never);
+  useLiveUpdates();
+  const unread = useUnreadCount();
 
   // The bar pads the bottom and side insets itself, so the frame takes none.
   const bar = (
     <BottomNavigation.Bar
       navigationState={{ index, routes: TABS }}
       onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
+      // The conversations with messages not yet read.
+      getBadge={({ route }) => (route.key === 'matches' && unread > 0 ? unread : undefined)}
       safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
       renderTouchable={({ key, route, children, ...rest }) => (
         // The web build only tells assistive technology which tab is selected through aria-selected.

@@ -1,6 +1,7 @@
-import { type ReactElement, useMemo } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, ProgressBar } from 'react-native-paper';
+import { Unread } from '../live_updates';
 import { useMatchesChanged } from '../match_events';
 import { Navigator } from '../navigation';
 import { type MatchRow, matchRows } from '../records/match';
@@ -22,11 +23,19 @@ import { TabTitle } from '../widgets/tab_title';
  * replaces the whole view, heading included, and stays in place while the retry runs.
  */
 export function MatchesScreen(): ReactElement {
-  const request = useRequest(() => Api.matches());
+  // Unread marks changed here after the request left are newer than its answer.
+  const mark = useRef(0);
+  const request = useRequest(() => {
+    mark.current = Unread.mark();
+    return Api.matches();
+  });
   // A match ended from its conversation (unmatch, block) leaves the list at once.
   useMatchesChanged(() => void request.reload());
   useRecovery(request);
   const rows = useMemo(() => matchRows(request.value), [request.value]);
+  useEffect(() => {
+    if (request.hasValue) Unread.seed(request.value, mark.current);
+  }, [request.hasValue, request.value]);
 
   if (request.hasError) {
     return (

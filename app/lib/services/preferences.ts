@@ -15,7 +15,7 @@ export interface PreferenceTypes {
   read_receipts: boolean;
 }
 export type PreferenceKey = keyof PreferenceTypes;
-export type ListKey = `decided_profiles_${number}` | `announced_matches_${number}`;
+export type ListKey = `decided_profiles_${number}` | `announced_matches_${number}` | `outbox_${number}`;
 
 function decode<K extends PreferenceKey>(key: K, raw: string): PreferenceTypes[K] | undefined {
   let value: unknown;

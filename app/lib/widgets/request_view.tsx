@@ -5,7 +5,7 @@ import { useRecovery } from '../recovery';
 import { errorText, type Request, useRefresh } from '../screen_kit';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorView } from './error_view';
-import { PullProvider } from './virtual_list';
+import { PullProvider } from './pull';
 
 export interface RequestViewProps<T> {
   /** The screen's current request (`useRequest`). */

@@ -1,4 +1,4 @@
-import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
+import { type ReactElement, useContext, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -7,14 +7,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-
-/** A pull that reloads a list, handed down by `RequestView` to the list it draws. */
-export interface Pull {
-  refreshing: boolean;
-  refresh: () => void;
-}
-
-const PullContext = createContext<Pull | null>(null);
+import { PullContext } from './pull';
 
 // Rows drawn before the first layout: a phone screen of person rows.
 const FIRST_ROWS = 14;
@@ -104,9 +97,4 @@ export function VirtualList<T>({
       }
     />
   );
-}
-
-/** Hands a pull to the list below, if the list draws one. */
-export function PullProvider({ pull, children }: { pull: Pull | null; children: ReactNode }): ReactElement {
-  return <PullContext.Provider value={pull}>{children}</PullContext.Provider>;
 }

@@ -4,6 +4,7 @@ import { keptRecord } from '../../lib/kept_records';
 import { KivaniApp } from '../../lib/kivani_app';
 import { navigationRef } from '../../lib/navigation';
 import { Api } from '../../lib/services/api';
+import { Outbox } from '../../lib/services/outbox';
 
 // Screens load when first opened; the first load of a large one (its module graph) takes a while.
 configure({ asyncUtilTimeout: 15000 });
@@ -12,6 +13,7 @@ configure({ asyncUtilTimeout: 15000 });
 export async function freshDevice(): Promise<void> {
   await Api.setUser(0);
   await AsyncStorage.clear();
+  Outbox._reset();
 }
 
 /** The whole app as the member sees it, on its first screen. */

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 export interface Recorded {
   method: string;
@@ -40,6 +41,12 @@ export class ScriptedServer {
   // before it and the notice lands in the next; it is kept out of the record unless asked for.
   private unrecorded = new Set(['POST /api/logout']);
   private readonly server: Server;
+  private readonly live: WebSocketServer;
+  /** Frames the app sent over the live channel, hello included, oldest first. */
+  readonly liveFrames: Record<string, unknown>[] = [];
+  /** How the live channel answers a hello: "ready", or closing with this code. */
+  liveAnswer: 'ready' | number = 'ready';
+  private readonly liveReady = new Set<WebSocket>();
 
   private constructor() {
     this.server = createServer((req, res) => {
@@ -84,6 +91,41 @@ export class ScriptedServer {
         res.end(bytes.subarray((pieces - 1) * size));
       });
     });
+    // The live channel: a hello is answered as `liveAnswer` says; frames are recorded.
+    this.live = new WebSocketServer({ server: this.server, path: '/api/live' });
+    this.live.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        let frame: Record<string, unknown>;
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        this.liveFrames.push(frame);
+        if (frame.type !== 'hello') return;
+        if (this.liveAnswer === 'ready') {
+          this.liveReady.add(socket);
+          socket.send('{"type":"ready"}');
+        } else socket.close(this.liveAnswer, 'refused');
+      });
+      socket.on('close', () => this.liveReady.delete(socket));
+    });
+  }
+
+  /** Sends a frame to every live socket that has been answered ready. */
+  pushLive(frame: unknown): void {
+    const text = JSON.stringify(frame);
+    for (const socket of this.liveReady) socket.send(text);
+  }
+
+  /** Closes every live socket with `code`. */
+  closeLive(code = 1001): void {
+    for (const socket of this.live.clients) socket.close(code, 'closed by the test');
+  }
+
+  /** How many live sockets have been answered ready and are still open. */
+  get liveConnections(): number {
+    return this.liveReady.size;
   }
 
   /** A server that listens once `listen` has run. */
@@ -120,6 +162,8 @@ export class ScriptedServer {
   reset(): void {
     this.routes.clear();
     this.requests.length = 0;
+    this.liveFrames.length = 0;
+    this.liveAnswer = 'ready';
   }
 
   last(): Recorded {
@@ -131,6 +175,8 @@ export class ScriptedServer {
   }
 
   async close(): Promise<void> {
+    for (const socket of this.live.clients) socket.terminate();
+    this.live.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Transaction } from 'kysely';
+import { isoSeconds } from '../dates.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
@@ -89,6 +90,13 @@ interface Decision {
   targetId: number;
   kind: DecisionKind;
   at: string;
+  /** Set when this decision created the match (a batch written again sets it afresh). */
+  created?: boolean;
+}
+
+interface Written {
+  outcome: Outcome;
+  madeMatch: boolean;
 }
 
 // PostgreSQL writes several batches at once, each on a connection of its own.
@@ -97,7 +105,7 @@ const POSTGRES_LANES = 4;
 /** Likes, passes and Super Likes; two likes make a match with its conversation. */
 export class Decisions {
   /** Decisions of one moment, written in one transaction. */
-  private readonly gathered: Gathered<Decision, Outcome>;
+  private readonly gathered: Gathered<Decision, Written>;
 
   constructor(private readonly s: Store) {
     const postgres = s.dialect === 'postgres';
@@ -134,10 +142,21 @@ export class Decisions {
   /** Records the member's decision on another member and answers whether it made a match. */
   async decide(me: number, targetId: number, kind: DecisionKind): Promise<Outcome> {
     if (targetId === me) throw httpError(422, SELF[kind]);
-    return this.gathered.submit({ me, targetId, kind, at: this.s.config.now().toISOString() });
+    const at = this.s.config.now().toISOString();
+    const { outcome, madeMatch } = await this.gathered.submit({ me, targetId, kind, at });
+    if (madeMatch && outcome.matched) await this.tellMatched(me, targetId, outcome.conversation_id, at);
+    return outcome;
   }
 
-  private async write(trx: Transaction<Database>, { me, targetId, kind, at }: Decision): Promise<Outcome> {
+  private async write(trx: Transaction<Database>, d: Decision): Promise<Written> {
+    const outcome = await this.decideIn(trx, d);
+    // Only the decision that created the match tells both devices of it.
+    return { outcome, madeMatch: outcome.matched && d.created === true };
+  }
+
+  private async decideIn(trx: Transaction<Database>, d: Decision): Promise<Outcome> {
+    const { me, targetId, kind, at } = d;
+    d.created = false;
     const { dialect } = this.s;
     try {
       // The pair's lock was taken with the batch's (before).
@@ -161,6 +180,7 @@ export class Decisions {
           .values({ match_id: created.id, created_at: at })
           .returning('id')
           .executeTakeFirstOrThrow();
+        d.created = true;
         return { matched: true, conversation_id: conversation.id };
       }
       const existing = await matchOf(trx, me, targetId);
@@ -171,9 +191,34 @@ export class Decisions {
     }
   }
 
+  /** Both members' devices learn of the match, each with the other's name. */
+  private async tellMatched(a: number, b: number, conversationId: number, at: string) {
+    const rows = await this.s.db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('id', 'in', [a, b])
+      .execute();
+    const name = new Map(rows.map((r) => [r.id, r.name]));
+    const matchedAt = isoSeconds(at);
+    for (const [me, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const record = {
+        id: other,
+        conversation_id: conversationId,
+        name: name.get(other) ?? '',
+        matched_at: matchedAt,
+        unread: false,
+      };
+      this.s.live.toMember(me, { type: 'match', match: record });
+    }
+  }
+
   /** Takes back the latest decision, once, as on the deck; a match already chatted in stays. */
   async rewind(me: number) {
     const { db, dialect, config } = this.s;
+    let endedConversation = 0;
     const undone = await db.transaction().execute(async (trx) => {
       const point = await trx
         .selectFrom('rewind_points')
@@ -212,12 +257,14 @@ export class Decisions {
           }
           // The conversation goes with its match.
           await trx.deleteFrom('matches').where('id', '=', match.id).execute();
+          endedConversation = match.conversation_id;
         }
       }
       await trx.deleteFrom('decisions').where('id', '=', point.id).execute();
       return point;
     });
     await this.s.memory.state({ k: 'decided', viewer: me, target: undone.target_id, made: false });
+    if (endedConversation) this.s.live.matchEnded([me, undone.target_id], endedConversation);
     const user = await loadPerson(db, mediaBase(config), undone.target_id);
     return { type: undone.kind, user: user ?? { id: undone.target_id } };
   }

@@ -65,6 +65,17 @@ export function memberByEmail(db: Kysely<Database>, email: string) {
   return db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
 }
 
+/** The member's conversations with the other member of each. */
+async function conversationsOf(db: Kysely<Database>, me: number) {
+  const rows = await db
+    .selectFrom('matches')
+    .innerJoin('conversations', 'conversations.match_id', 'matches.id')
+    .select(['conversations.id', 'matches.user_low', 'matches.user_high'])
+    .where((eb) => eb.or([eb('matches.user_low', '=', me), eb('matches.user_high', '=', me)]))
+    .execute();
+  return rows.map((r) => ({ id: r.id, other: r.user_low === me ? r.user_high : r.user_low }));
+}
+
 /** Member accounts: sign-up, the own profile and preferences, passwords, leaving. */
 export class Members {
   constructor(private readonly s: Store) {}
@@ -201,6 +212,7 @@ export class Members {
 
   /** Deletes the account, records why, and answers the photo files to remove. */
   async delete(user: User, reason: string): Promise<string[]> {
+    let conversations: { id: number; other: number }[] = [];
     const files = await this.s.db.transaction().execute(async (trx) => {
       // An upload at the same moment either finishes first, and its file is listed here, or fails.
       await lockMember(trx, user.id);
@@ -209,6 +221,7 @@ export class Members {
         .select('file_name')
         .where('user_id', '=', user.id)
         .execute();
+      conversations = await conversationsOf(trx, user.id);
       // Mail names the member only by address, so no foreign key takes it along.
       await trx.deleteFrom('mail_outbox').where('to_address', '=', user.email).execute();
       // A later account of the same address starts with no known devices.
@@ -229,6 +242,7 @@ export class Members {
       return photos.map((p) => p.file_name);
     });
     await this.s.memory.state({ k: 'left', id: user.id });
+    for (const c of conversations) this.s.live.matchEnded([c.other], c.id);
     return files;
   }
 }

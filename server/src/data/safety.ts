@@ -49,6 +49,7 @@ export class Safety {
   async block(me: number, id: number) {
     const { db, dialect, config } = this.s;
     const other = await this.other(me, id, 'You cannot block yourself.');
+    let ended: number | undefined;
     try {
       await db.transaction().execute(async (trx) => {
         await lockPair(trx, dialect, me, id);
@@ -58,6 +59,7 @@ export class Safety {
           .values({ blocker_id: me, blocked_id: id, created_at: config.now().toISOString() })
           .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
           .execute();
+        ended = (await matchOf(trx, me, id))?.conversation_id;
         const [low, high] = orderedPair(me, id);
         await trx.deleteFrom('matches').where('user_low', '=', low).where('user_high', '=', high).execute();
         await trx
@@ -76,6 +78,7 @@ export class Safety {
       throw err;
     }
     await this.s.memory.state({ k: 'apart', a: me, b: id });
+    if (ended !== undefined) this.s.live.matchEnded([me, id], ended);
     return { message: `${other.name} is blocked. You will not see each other on Kivani.` };
   }
 
@@ -120,12 +123,14 @@ export class Safety {
   /** Ends the match with the member `id` for both; they are not shown to each other again. */
   async unmatch(me: number, id: number) {
     const { db, dialect, config } = this.s;
+    let ended = 0;
     try {
       await db.transaction().execute(async (trx) => {
         await lockPair(trx, dialect, me, id);
         await holdPair(trx, dialect, me, id);
         const match = await matchOf(trx, me, id);
         if (!match) throw httpError(404, MATCH_NOT_FOUND);
+        ended = match.conversation_id;
         await trx.deleteFrom('matches').where('id', '=', match.id).execute();
         const at = config.now().toISOString();
         await trx
@@ -142,6 +147,7 @@ export class Safety {
       throw err;
     }
     await this.s.memory.state({ k: 'apart', a: me, b: id });
+    this.s.live.matchEnded([me, id], ended);
     return { message: 'You are no longer matched.' };
   }
 

@@ -3,6 +3,7 @@ import type { ActivityWriter } from '../activity.js';
 import type { Config } from '../config.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import type { LiveHub } from '../live/hub.js';
 import type { MediaStore } from '../media.js';
 import type { Memory } from '../memory/memory.js';
 
@@ -15,6 +16,8 @@ export interface Store {
   memory: Memory;
   /** Sessions' last use and members' activity, written behind the answers: a read of them waits. */
   activity: ActivityWriter;
+  /** Members' open live sockets: whatever a member's devices should hear of at once goes here. */
+  live: LiveHub;
   /** Photos, shared by every process. */
   media: MediaStore;
 }

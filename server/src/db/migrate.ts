@@ -13,6 +13,7 @@ import * as m004 from './migrations/004_session_devices.js';
 import * as m005 from './migrations/005_boosted_plan.js';
 import * as m006 from './migrations/006_safety.js';
 import * as m007 from './migrations/007_activity_index.js';
+import * as m009 from './migrations/009_live_conversations.js';
 import * as m010 from './migrations/010_shared_limits.js';
 import type { Database } from './schema.js';
 
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '005_boosted_plan': m005,
   '006_safety': m006,
   '007_activity_index': m007,
+  '009_live_conversations': m009,
   '010_shared_limits': m010,
 };
 

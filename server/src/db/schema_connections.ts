@@ -40,6 +40,15 @@ export interface MessagesTable {
   sender_id: number;
   body: string;
   created_at: string;
+  /** The id the sending device gave the message; unique per conversation and sender. */
+  client_message_id: string | null;
+}
+
+export interface ReadPositionsTable {
+  conversation_id: number;
+  user_id: number;
+  /** The id of the latest message the member has read. */
+  up_to: number;
 }
 
 export interface DailyPicksTable {
@@ -132,6 +141,7 @@ declare module './schema.js' {
     matches: MatchesTable;
     conversations: ConversationsTable;
     messages: MessagesTable;
+    read_positions: ReadPositionsTable;
     daily_picks: DailyPicksTable;
     plans: PlansTable;
     subscriptions: SubscriptionsTable;

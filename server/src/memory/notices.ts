@@ -5,9 +5,9 @@ import pg from 'pg';
 import type { Database } from '../db/schema.js';
 import type { Fact } from './facts.js';
 
-export interface NoticeHandlers {
+export interface NoticeHandlers<T = Fact> {
   /** Applies a fact another process stated. */
-  apply: (fact: Fact) => void;
+  apply: (fact: T) => void;
   /** Notices may have been missed (the listening connection dropped): forget everything. */
   lost: () => void;
 }
@@ -22,13 +22,13 @@ const PAYLOAD_BYTES = 7000;
  * Notices of the same moment go out together, packed into few payloads in one statement: a burst
  * of sign-ins after a restart would otherwise cost a statement, and a commit, per member.
  */
-export class Notices {
+export class Notices<T = Fact> {
   private readonly origin = randomBytes(6).toString('hex');
   private readonly channel: string;
   private client: pg.Client | null = null;
   private closed = false;
-  private handlers: NoticeHandlers | null = null;
-  private pending: Fact[] = [];
+  private handlers: NoticeHandlers<T> | null = null;
+  private pending: T[] = [];
   private sending: Promise<void> = Promise.resolve();
 
   constructor(
@@ -36,11 +36,13 @@ export class Notices {
     private readonly url: string,
     schema: string,
     private readonly log: FastifyBaseLogger,
+    /** What the channel carries: the memory's changes, or other notices of their own channel. */
+    topic = 'changes',
   ) {
-    this.channel = `kivani_changes_${schema}`.slice(0, 63);
+    this.channel = `kivani_${topic}_${schema}`.slice(0, 63);
   }
 
-  publish(fact: Fact): void {
+  publish(fact: T): void {
     if (this.closed) return;
     this.pending.push(fact);
     if (this.pending.length > 1) return;
@@ -63,7 +65,7 @@ export class Notices {
     }
   }
 
-  async listen(handlers: NoticeHandlers): Promise<void> {
+  async listen(handlers: NoticeHandlers<T>): Promise<void> {
     this.handlers = handlers;
     await this.connect();
   }
@@ -73,7 +75,7 @@ export class Notices {
     client.on('notification', (message) => {
       if (message.channel !== this.channel || !message.payload) return;
       try {
-        const { o, n } = JSON.parse(message.payload) as { o: string; n: Fact[] };
+        const { o, n } = JSON.parse(message.payload) as { o: string; n: T[] };
         if (o !== this.origin) for (const notice of n) this.handlers?.apply(notice);
       } catch (err) {
         this.log.error({ err }, 'could not apply a change from another process');
@@ -119,7 +121,7 @@ export class Notices {
 }
 
 /** Payloads of whole notices, each under PostgreSQL's limit. */
-export function pack(origin: string, notices: Fact[]): string[] {
+export function pack(origin: string, notices: readonly unknown[]): string[] {
   const head = `{"o":${JSON.stringify(origin)},"n":[`;
   const payloads: string[] = [];
   let parts: string[] = [];

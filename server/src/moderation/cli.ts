@@ -3,6 +3,7 @@ import { loadConfig } from '../config.js';
 import { Safety } from '../data/safety.js';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { LiveHub } from '../live/hub.js';
 import { openMediaStore } from '../media.js';
 import { Memory } from '../memory/memory.js';
 
@@ -24,6 +25,8 @@ try {
     activity: new ActivityWriter(database.db, database.dialect, config.now, memory, (err) =>
       console.error(err),
     ),
+    // Resolving reports changes nothing a member's devices hear of.
+    live: new LiveHub(),
     media,
   });
   if (command === undefined || command === 'list') {

@@ -6,7 +6,11 @@ import { body, idParams, text } from '../schemas/fields.js';
 import { ChatMessage, created, MatchRecord, ok } from '../schemas/records.js';
 
 const Conversation = idParams(CONVERSATION_NOT_FOUND);
-const NewMessage = body({ body: text({ label: 'a message', min: 1, max: MAX_MESSAGE }) });
+const NewMessage = body({
+  body: text({ label: 'a message', min: 1, max: MAX_MESSAGE }),
+  // The id the device gave the message, so a resend is stored once.
+  client_message_id: Type.Optional(text({ label: 'the message id', min: 1, max: 64, trim: false })),
+});
 
 export default async function matchRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -25,10 +29,22 @@ export default async function matchRoutes(base: FastifyInstance) {
 
   app.post(
     '/conversations/:id/messages',
-    { schema: { params: Conversation, body: NewMessage, response: created(ChatMessage) } },
-    async (request, reply) =>
-      reply
-        .status(201)
-        .send(await matches.send(Number(request.params.id), request.memberId, request.body.body)),
+    {
+      schema: {
+        params: Conversation,
+        body: NewMessage,
+        response: { ...created(ChatMessage), ...ok(ChatMessage) },
+      },
+    },
+    async (request, reply) => {
+      const { message, created: stored } = await matches.send(
+        Number(request.params.id),
+        request.memberId,
+        request.body.body,
+        request.body.client_message_id,
+      );
+      // A resend answers the message stored the first time.
+      return reply.status(stored ? 201 : 200).send(message);
+    },
   );
 }

@@ -107,6 +107,8 @@ export const MatchRecord = Type.Object({
   conversation_id: Type.Integer(),
   name: Type.String(),
   matched_at: Timestamp,
+  /** Holds messages from the other member past the member's read position. */
+  unread: Type.Boolean(),
 });
 
 export const BlockedMember = Type.Object({
@@ -121,6 +123,8 @@ export const ChatMessage = Type.Object({
   sender_id: Type.Integer(),
   body: Type.String(),
   created_at: Timestamp,
+  client_message_id: Type.Optional(Type.String()),
+  seen: Type.Optional(Type.Boolean()),
 });
 
 export const PlanRecord = Type.Object({
