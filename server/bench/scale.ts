@@ -2,6 +2,7 @@
 // population (kept between runs), each started once; prints the RSS after the start and how
 // long the start took, and the memory each member costs between the two.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,10 +17,16 @@ const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 10_000);
 const cacheDir = process.env.BENCH_SCALE_CACHE ?? path.join(os.tmpdir(), 'kivani-bench-scale');
 const log = (line: string) => console.log(line);
 
+// The migrations' source names the kept population: one made under other migrations is made again.
+const schemaKey = createHash('sha256')
+  .update(fs.readFileSync(path.join(serverDir, 'src', 'db', 'migrate.ts')))
+  .digest('hex')
+  .slice(0, 12);
+
 /** A population of `members`, made once and kept (its file is complete only once renamed). */
 async function population(members: number): Promise<string> {
   fs.mkdirSync(cacheDir, { recursive: true });
-  const file = path.join(cacheDir, `members-${members}.sqlite`);
+  const file = path.join(cacheDir, `members-${members}-${schemaKey}.sqlite`);
   if (fs.existsSync(file)) {
     log(`Reusing ${file}`);
     return file;
