@@ -1,4 +1,4 @@
-import { CompiledQuery, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
 import { isoSeconds } from '../dates.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
@@ -7,6 +7,7 @@ import { httpError } from '../errors.js';
 import { mediaBase } from '../media.js';
 import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
+import { Gathered } from './gather.js';
 import type { Store } from './store.js';
 
 export const MEMBER_NOT_FOUND = 'This member could not be found.';
@@ -84,48 +85,106 @@ async function record(
 
 type Outcome = { matched: false } | { matched: true; conversation_id: number };
 
+interface Decision {
+  me: number;
+  targetId: number;
+  kind: DecisionKind;
+  at: string;
+  /** Set when this decision created the match (a batch written again sets it afresh). */
+  created?: boolean;
+}
+
+interface Written {
+  outcome: Outcome;
+  madeMatch: boolean;
+}
+
+// PostgreSQL writes several batches at once, each on a connection of its own.
+const POSTGRES_LANES = 4;
+
 /** Likes, passes and Super Likes; two likes make a match with its conversation. */
 export class Decisions {
-  constructor(private readonly s: Store) {}
+  /** Decisions of one moment, written in one transaction. */
+  private readonly gathered: Gathered<Decision, Written>;
+
+  constructor(private readonly s: Store) {
+    const postgres = s.dialect === 'postgres';
+    this.gathered = new Gathered(
+      s,
+      {
+        // Deciders in one order, so two batches lock their rewind points in the same order.
+        order: (a, b) => a.me - b.me,
+        // Every pair's lock before any row, in one order: batches never wait on each other in a circle.
+        before: async (trx, items) => {
+          if (!postgres) return;
+          const pairs = [...new Set(items.map((d) => orderedPair(d.me, d.targetId).join(',')))]
+            .map((p) => p.split(',').map(Number))
+            .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+          await sql`select pg_advisory_xact_lock(l, h) from (select l, h from unnest(${pairs.map((p) => p[0])}::int[], ${pairs.map((p) => p[1])}::int[]) as t(l, h) order by l, h) as sorted`.execute(
+            trx,
+          );
+        },
+        write: (trx, d) => this.write(trx, d),
+        after: (written) =>
+          this.s.memory.state(
+            ...written.map(({ item }) => ({
+              k: 'decided' as const,
+              viewer: item.me,
+              target: item.targetId,
+              made: true,
+            })),
+          ),
+      },
+      postgres ? POSTGRES_LANES : 1,
+    );
+  }
 
   /** Records the member's decision on another member and answers whether it made a match. */
   async decide(me: number, targetId: number, kind: DecisionKind): Promise<Outcome> {
-    const { db, dialect, config } = this.s;
     if (targetId === me) throw httpError(422, SELF[kind]);
-    const at = config.now().toISOString();
-    let madeMatch = false;
-    try {
-      const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
-        await lockPair(trx, dialect, me, targetId);
-        const recorded = await record(trx, dialect, me, targetId, kind, at);
-        // Between members kept apart a decision is accepted and does nothing, so probing with
-        // likes tells a blocked member nothing.
-        if (!recorded) return { matched: false };
-        if (kind === 'pass' || recorded.theirs === null || recorded.theirs === 'pass')
-          return { matched: false };
+    const at = this.s.config.now().toISOString();
+    const { outcome, madeMatch } = await this.gathered.submit({ me, targetId, kind, at });
+    if (madeMatch && outcome.matched) await this.tellMatched(me, targetId, outcome.conversation_id, at);
+    return outcome;
+  }
 
-        const [low, high] = orderedPair(me, targetId);
-        const created = await trx
-          .insertInto('matches')
-          .values({ user_low: low, user_high: high, created_at: at })
-          .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+  private async write(trx: Transaction<Database>, d: Decision): Promise<Written> {
+    const outcome = await this.decideIn(trx, d);
+    // Only the decision that created the match tells both devices of it.
+    return { outcome, madeMatch: outcome.matched && d.created === true };
+  }
+
+  private async decideIn(trx: Transaction<Database>, d: Decision): Promise<Outcome> {
+    const { me, targetId, kind, at } = d;
+    d.created = false;
+    const { dialect } = this.s;
+    try {
+      // The pair's lock was taken with the batch's (before).
+      const recorded = await record(trx, dialect, me, targetId, kind, at);
+      // Between members kept apart a decision is accepted and does nothing, so probing with
+      // likes tells a blocked member nothing.
+      if (!recorded) return { matched: false };
+      if (kind === 'pass' || recorded.theirs === null || recorded.theirs === 'pass')
+        return { matched: false };
+
+      const [low, high] = orderedPair(me, targetId);
+      const created = await trx
+        .insertInto('matches')
+        .values({ user_low: low, user_high: high, created_at: at })
+        .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (created) {
+        const conversation = await trx
+          .insertInto('conversations')
+          .values({ match_id: created.id, created_at: at })
           .returning('id')
-          .executeTakeFirst();
-        if (created) {
-          const conversation = await trx
-            .insertInto('conversations')
-            .values({ match_id: created.id, created_at: at })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          madeMatch = true;
-          return { matched: true, conversation_id: conversation.id };
-        }
-        const existing = await matchOf(trx, me, targetId);
-        return existing ? { matched: true, conversation_id: existing.conversation_id } : { matched: false };
-      });
-      await this.s.memory.state({ k: 'decided', viewer: me, target: targetId, made: true });
-      if (madeMatch && outcome.matched) await this.tellMatched(me, targetId, outcome.conversation_id, at);
-      return outcome;
+          .executeTakeFirstOrThrow();
+        d.created = true;
+        return { matched: true, conversation_id: conversation.id };
+      }
+      const existing = await matchOf(trx, me, targetId);
+      return existing ? { matched: true, conversation_id: existing.conversation_id } : { matched: false };
     } catch (err) {
       if (isForeignKeyViolation(err)) throw httpError(404, MEMBER_NOT_FOUND);
       throw err;

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { distanceTo, type ScanOptions, type Viewer } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { compatibility, rank } from '../rules/ranking.js';
-import { DECK_SIZE, type DiscoverySource, rankedCandidates } from './discovery_queries.js';
+import { DECK_SIZE, type DiscoverySource } from './discovery_queries.js';
 import type { Store } from './store.js';
 import { type Suggestion, suggestWidening } from './widen.js';
 
@@ -101,17 +101,10 @@ export class Discovery {
   /** The best picks among the first members the viewer may be shown. */
   private async choose(viewer: Viewer, now: Date): Promise<{ target_id: number; score: number }[]> {
     const pool = await this.source.scan(viewer, now, { order: 'activity', want: PICKS_POOL });
-    const [candidates, mine] = await Promise.all([
-      rankedCandidates(this.s, viewer, pool, now),
-      this.s.db
-        .selectFrom('user_interests')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', viewer.id)
-        .executeTakeFirstOrThrow(),
-    ]);
+    const { candidates, interests } = await this.source.rankingOf(viewer, pool, now);
     const scored = candidates.map((c) => ({
       target_id: c.id,
-      score: compatibility(viewer, c, Number(mine.n), now),
+      score: compatibility(viewer, c, interests, now),
     }));
     return rank(scored, (p) => p.score).slice(0, PICKS);
   }

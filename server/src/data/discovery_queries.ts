@@ -40,10 +40,17 @@ export interface DiscoverySource {
   picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined>;
   /** Person records of the ids that exist, in that order, as JSON; with `scores`, each with its compatibility. */
   records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string>;
+  /** What ranking reads of each hit, and how many interests the viewer has. */
+  rankingOf(viewer: Viewer, hits: CandidateHit[], now: Date): Promise<Ranking>;
   /** Reads what answers are made of before members ask. */
   warm(): Promise<void>;
   /** For each version of the viewer (other preferences), how many members its deck would hold in all. */
   reach(versions: readonly Viewer[], now: Date): Promise<number[]>;
+}
+
+export interface Ranking {
+  candidates: (RankedCandidate & { id: number })[];
+  interests: number;
 }
 
 export interface TodaysPick {
@@ -104,6 +111,18 @@ export class QuerySource implements DiscoverySource {
     const ranked = rank(await rankedCandidates(this.s, viewer, pool, now), (c) => deckScore(viewer, c, now));
     const ids = ranked.slice(0, DECK_SIZE).map((c) => c.id);
     return this.records(viewer, ids);
+  }
+
+  async rankingOf(viewer: Viewer, hits: CandidateHit[], now: Date): Promise<Ranking> {
+    const [candidates, mine] = await Promise.all([
+      rankedCandidates(this.s, viewer, hits, now),
+      this.s.db
+        .selectFrom('user_interests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', viewer.id)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { candidates, interests: Number(mine.n) };
   }
 
   async picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined> {

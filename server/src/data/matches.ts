@@ -2,6 +2,7 @@ import { isoSeconds } from '../dates.js';
 import { httpError } from '../errors.js';
 import type { MessageRecord } from '../live/frames.js';
 import { isForeignKeyViolation } from '../pairs.js';
+import { Gathered } from './gather.js';
 import type { Store } from './store.js';
 
 export const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
@@ -40,7 +41,44 @@ interface Conversation {
 
 /** A member's matches and the conversation of each. */
 export class Matches {
-  constructor(private readonly s: Store) {}
+  /** Messages of one moment, written in one transaction. */
+  private readonly sent: Gathered<
+    { id: number; me: number; body: string; at: string; clientMessageId: string | null },
+    MessageRow | undefined
+  >;
+
+  constructor(private readonly s: Store) {
+    this.sent = new Gathered(
+      s,
+      {
+        write: async (trx, m) => {
+          try {
+            return await trx
+              .insertInto('messages')
+              .values({
+                conversation_id: m.id,
+                sender_id: m.me,
+                body: m.body,
+                created_at: m.at,
+                client_message_id: m.clientMessageId,
+              })
+              .onConflict((oc) =>
+                oc.columns(['conversation_id', 'sender_id', 'client_message_id']).doNothing(),
+              )
+              .returning(MESSAGE_COLUMNS)
+              .executeTakeFirst();
+          } catch (err) {
+            // The match was undone or the other member left while this was being sent.
+            if (isForeignKeyViolation(err)) throw httpError(404, CONVERSATION_NOT_FOUND);
+            throw err;
+          }
+        },
+        // Nothing the memory keeps.
+        after: async () => {},
+      },
+      s.dialect === 'postgres' ? 4 : 1,
+    );
+  }
 
   /** Newest first, each with the other member's name and whether it holds unread messages. */
   async of(me: number) {
@@ -176,25 +214,13 @@ export class Matches {
     clientMessageId?: string,
   ): Promise<{ message: MessageRecord; created: boolean }> {
     const { id, other } = await this.conversationOf(conversationId, me);
-    let row: MessageRow | undefined;
-    try {
-      row = await this.s.db
-        .insertInto('messages')
-        .values({
-          conversation_id: id,
-          sender_id: me,
-          body,
-          created_at: this.s.config.now().toISOString(),
-          client_message_id: clientMessageId ?? null,
-        })
-        .onConflict((oc) => oc.columns(['conversation_id', 'sender_id', 'client_message_id']).doNothing())
-        .returning(MESSAGE_COLUMNS)
-        .executeTakeFirst();
-    } catch (err) {
-      // The match was undone or the other member left while this was being sent.
-      if (isForeignKeyViolation(err)) throw httpError(404, CONVERSATION_NOT_FOUND);
-      throw err;
-    }
+    const row = await this.sent.submit({
+      id,
+      me,
+      body,
+      at: this.s.config.now().toISOString(),
+      clientMessageId: clientMessageId ?? null,
+    });
     if (!row) {
       const first = await this.s.db
         .selectFrom('messages')

@@ -10,6 +10,7 @@ import {
   DECK_SIZE,
   type DiscoverySource,
   picksOfDay,
+  type Ranking,
   type TodaysPick,
 } from '../data/discovery_queries.js';
 import { SESSION_ENDED } from '../data/members.js';
@@ -89,6 +90,27 @@ export class MemorySource implements DiscoverySource {
       // A member who left meanwhile has no deck.
       if (viewer) await this.deck(viewer, config.now());
     }
+  }
+
+  async rankingOf(viewer: Viewer, hits: CandidateHit[], now: Date): Promise<Ranking> {
+    const { people, boosts } = this.s.memory;
+    const ids = hits.map((h) => h.id);
+    const [found, { boosted }] = await Promise.all([people.get([viewer.id, ...ids]), boosts.among(ids, now)]);
+    const mine = new Set(found.get(viewer.id)?.interestIds);
+    const candidates = hits.map((hit) => {
+      let shared = 0;
+      for (const interest of found.get(hit.id)?.interestIds ?? []) if (mine.has(interest)) shared += 1;
+      return {
+        id: hit.id,
+        dob: hit.dob,
+        relationship_intent: hit.relationship_intent,
+        lastActive: hit.at,
+        km: distanceTo(viewer, hit),
+        sharedInterests: shared,
+        boosted: boosted.has(hit.id),
+      };
+    });
+    return { candidates, interests: mine.size };
   }
 
   async picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined> {

@@ -1,0 +1,125 @@
+// The service's memory and start-up against the population: a small and a large SQLite
+// population (kept between runs), each started once; prints the RSS after the start and how
+// long the start took, and the memory each member costs between the two.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serverDir } from '../src/config.js';
+import { connect } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { populate } from './populate.js';
+
+const LARGE = Number(process.env.BENCH_SCALE_MEMBERS ?? 1_000_000);
+const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 10_000);
+const cacheDir = process.env.BENCH_SCALE_CACHE ?? path.join(os.tmpdir(), 'kivani-bench-scale');
+const log = (line: string) => console.log(line);
+
+// The migrations' source names the kept population: one made under other migrations is made again.
+const schemaKey = createHash('sha256')
+  .update(fs.readFileSync(path.join(serverDir, 'src', 'db', 'migrate.ts')))
+  .digest('hex')
+  .slice(0, 12);
+
+/** A population of `members`, made once and kept (its file is complete only once renamed). */
+async function population(members: number): Promise<string> {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const file = path.join(cacheDir, `members-${members}-${schemaKey}.sqlite`);
+  if (fs.existsSync(file)) {
+    log(`Reusing ${file}`);
+    return file;
+  }
+  const making = `${file}.making`;
+  for (const f of [making, `${making}-wal`, `${making}-shm`]) fs.rmSync(f, { force: true });
+  const database = connect(`sqlite:${making}`);
+  await migrateToLatest(database.db, database.schema);
+  const size = {
+    members,
+    decisions: 1_000_000,
+    sessions: 5_000,
+    matchesPerSession: 20,
+    longConversations: 5,
+    messagesPerConversation: 100,
+  };
+  await populate(database.db, size, new Date(), log);
+  await database.close();
+  fs.renameSync(making, file);
+  return file;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function rssBytes(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** Starts the service on the file; answers how long until it answered and its RSS then. */
+async function start(file: string): Promise<{ ms: number; rss: number }> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-scale-'));
+  // A copy, so the kept population is never written.
+  const copy = path.join(work, 'db.sqlite');
+  fs.copyFileSync(file, copy);
+  const port = await freePort();
+  const began = Date.now();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: `sqlite:${copy}`,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SEED: '0',
+        LOG_LEVEL: 'warn',
+        MEDIA_DIR: path.join(work, 'media'),
+        UPDATES_DIR: path.join(work, 'updates'),
+        NODE_ENV: 'production',
+        PAYMENTS: 'sandbox',
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('the service stopped while starting');
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const ms = Date.now() - began;
+    // What it holds once started, after a moment to settle.
+    await new Promise((r) => setTimeout(r, 2000));
+    return { ms, rss: rssBytes(child.pid as number) };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const small = await start(await population(SMALL));
+log(`${SMALL} members: answering after ${small.ms} ms, RSS ${(small.rss / 1e6).toFixed(0)} MB`);
+const large = await start(await population(LARGE));
+log(`${LARGE} members: answering after ${large.ms} ms, RSS ${(large.rss / 1e6).toFixed(0)} MB`);
+log(`rss-per-member-bytes: ${Math.round((large.rss - small.rss) / (LARGE - SMALL))}`);
+log(`startup-ms-1m: ${Math.round((large.ms * 1_000_000) / LARGE)}`);
+log(
+  `rss-1m-bytes: ${Math.round(small.rss + ((large.rss - small.rss) * (1_000_000 - SMALL)) / (LARGE - SMALL))}`,
+);
