@@ -20,15 +20,14 @@ function requireDynamicImports({ types: t }) {
 }
 
 module.exports = (api) => {
-  const web = api.caller((caller) => caller?.platform === 'web');
+  api.cache.forever();
   return {
     presets: ['babel-preset-expo'],
     env: {
       test: { plugins: [requireDynamicImports] },
-      // The web build imports Paper's components one by one: through its index, every component any
-      // screen uses would load with the first page, as the index itself does. (Android has one
-      // bundle, and its other libraries reach Paper through the index's own sources.)
-      production: { plugins: web ? ['react-native-paper/babel'] : [] },
+      // Builds import Paper's components one by one: through its index, the web's first page would
+      // load every component any screen uses, and Android's bundle every component Paper has.
+      production: { plugins: ['react-native-paper/babel'] },
     },
   };
 };

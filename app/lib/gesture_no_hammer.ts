@@ -1,4 +1,5 @@
-// Stands in, in the web build (metro.config.js), for hammerjs, the gesture handler's legacy hammerjs
-// handlers, the kinds of gesture the app never makes, the animated lists and the header's
-// search bar: modules that list them only read them when one is used, which the app never does.
+// Stands in (metro.config.js) for modules the app never runs: hammerjs and the gesture handler's
+// legacy handlers on the web, the kinds of gesture the app never makes, the animated lists, the
+// header's search bar, and on Android parts of React Native nothing reads: modules that list them
+// only read them when one is used, which the app never does.
 export default {};
