@@ -12,6 +12,9 @@ import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
 
+/** A tab's icon before and once it is chosen. */
+type Icons = [string, string];
+
 interface Tab {
   key: TabPath;
   title: string;
@@ -20,12 +23,17 @@ interface Tab {
   screen: ComponentType;
 }
 
-/** A tab whose icon is drawn outlined until the tab is chosen. */
-const tab = (key: TabPath, title: string, icon: string, screen: ComponentType): Tab => ({
+// Icons are named in full, where the icon subset's scan can read them.
+const tab = (
+  key: TabPath,
+  title: string,
+  [unfocusedIcon, focusedIcon]: Icons,
+  screen: ComponentType,
+): Tab => ({
   key,
   title,
-  unfocusedIcon: `${icon}-outline`,
-  focusedIcon: icon,
+  unfocusedIcon,
+  focusedIcon,
   screen,
 });
 
@@ -33,18 +41,36 @@ const tab = (key: TabPath, title: string, icon: string, screen: ComponentType): 
 const lazyTab = <N extends string>(
   key: TabPath,
   title: string,
-  icon: string,
+  icons: Icons,
   load: () => Promise<Record<N, ComponentType>>,
   name: N,
-): Tab => tab(key, title, icon, lazyExport(load, name));
+): Tab => tab(key, title, icons, lazyExport(load, name));
 
 // The deck comes with the shell; the other tabs are chunks of their own, fetched as the shell opens.
 export const TABS: Tab[] = [
-  tab('discover', 'Discover', 'heart', bounded(DiscoverScreen)),
-  lazyTab('explore', 'Explore', 'compass', () => import('./explore_screen'), 'ExploreScreen'),
-  lazyTab('matches', 'Matches', 'chat', () => import('./matches_screen'), 'MatchesScreen'),
-  lazyTab('super-likes', 'Super Likes', 'star', () => import('./super_likes_screen'), 'SuperLikesScreen'),
-  lazyTab('profile', 'Profile', 'account', () => import('./profile_screen'), 'ProfileScreen'),
+  tab('discover', 'Discover', ['heart-outline', 'heart'], bounded(DiscoverScreen)),
+  lazyTab(
+    'explore',
+    'Explore',
+    ['compass-outline', 'compass'],
+    () => import('./explore_screen'),
+    'ExploreScreen',
+  ),
+  lazyTab('matches', 'Matches', ['chat-outline', 'chat'], () => import('./matches_screen'), 'MatchesScreen'),
+  lazyTab(
+    'super-likes',
+    'Super Likes',
+    ['star-outline', 'star'],
+    () => import('./super_likes_screen'),
+    'SuperLikesScreen',
+  ),
+  lazyTab(
+    'profile',
+    'Profile',
+    ['account-outline', 'account'],
+    () => import('./profile_screen'),
+    'ProfileScreen',
+  ),
 ];
 
 // A hidden tab stays mounted (its state and scroll position live on) but cannot be seen, touched,
