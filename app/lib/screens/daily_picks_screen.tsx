@@ -23,7 +23,6 @@ export function DailyPicksScreen(): ReactElement {
         scrollsItself
         failure="line"
         failureText={(error) => `Unable to load Daily Picks: ${errorText(error)}`}
-        isEmpty={(picks) => picks.length === 0}
         empty={{
           icon: 'creation-outline',
           title: 'No Daily Picks yet',
