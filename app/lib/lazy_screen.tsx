@@ -60,4 +60,12 @@ export function lazyScreen<P extends object>(
   };
 }
 
+/** `lazyScreen` of the export `name` of the module that `load` (a dynamic `import()`) fetches. */
+export function lazyExport<K extends string, P extends object>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+): ComponentType<P> {
+  return lazyScreen(() => load().then((module) => ({ default: module[name] })));
+}
+
 const styles = StyleSheet.create({ centre: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

@@ -1,7 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { keptRecord } from './kept_records';
-import { lazyScreen } from './lazy_screen';
+import { lazyExport, lazyScreen } from './lazy_screen';
 import type { RouteName, Routes } from './navigation';
 import { nameOf } from './records/person';
 import { LoginScreen } from './screens/login_screen';
@@ -14,23 +14,26 @@ type Screen<K extends RouteName> = {
     | ((props: { route: { params: Routes[K] } }) => NativeStackNavigationOptions);
 };
 
+/** A lazily fetched screen under a fixed title. */
+function titled<K extends RouteName, N extends string>(
+  title: string,
+  load: () => Promise<Record<N, Screen<K>['component']>>,
+  name: N,
+): Screen<K> {
+  return { component: lazyExport(load, name), options: { title } };
+}
+
 // Each screen of the stack and its title bar. Screens without an entry are not built yet.
 // The sign-in screen is the first page and comes with the shell; every other screen is a chunk of
 // its own, fetched when it is first opened.
 export const screens: { [K in RouteName]?: Screen<K> } = {
   Login: { component: bounded(LoginScreen), options: { headerShown: false } },
-  Register: {
-    component: lazyScreen(() =>
-      import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
-    ),
-    options: { title: 'Join Kivani' },
-  },
-  ForgotPassword: {
-    component: lazyScreen(() =>
-      import('./screens/forgot_password_screen').then((m) => ({ default: m.ForgotPasswordScreen })),
-    ),
-    options: { title: 'Reset password' },
-  },
+  Register: titled('Join Kivani', () => import('./screens/register_screen'), 'RegisterScreen'),
+  ForgotPassword: titled(
+    'Reset password',
+    () => import('./screens/forgot_password_screen'),
+    'ForgotPasswordScreen',
+  ),
   Home: {
     component: lazyScreen(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen }))),
     options: { headerShown: false },
@@ -42,16 +45,12 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     // The member's name, read here so the title bar does not need the screen's chunk.
     options: ({ route }) => ({ title: nameOf(keptRecord(route.params.record), 'Profile') }),
   },
-  Safety: {
-    component: lazyScreen(() => import('./screens/safety_screen').then((m) => ({ default: m.SafetyScreen }))),
-    options: { title: 'Safety' },
-  },
-  BlockedProfiles: {
-    component: lazyScreen(() =>
-      import('./screens/blocked_profiles_screen').then((m) => ({ default: m.BlockedProfilesScreen })),
-    ),
-    options: { title: 'Blocked profiles' },
-  },
+  Safety: titled('Safety', () => import('./screens/safety_screen'), 'SafetyScreen'),
+  BlockedProfiles: titled(
+    'Blocked profiles',
+    () => import('./screens/blocked_profiles_screen'),
+    'BlockedProfilesScreen',
+  ),
   ExploreCollection: {
     component: lazyScreen(() =>
       import('./screens/profile_collection_screen').then((m) => ({ default: m.ProfileCollectionScreen })),
@@ -59,56 +58,17 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     options: ({ route }) => ({ title: route.params.title }),
   },
   // The conversation sets the rest of its title bar itself (chatTitleBar).
-  Chat: {
-    component: lazyScreen(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen }))),
-    options: { title: 'Conversation' },
-  },
-  EditProfile: {
-    component: lazyScreen(() =>
-      import('./screens/edit_profile_screen').then((m) => ({ default: m.EditProfileScreen })),
-    ),
-    options: { title: 'Edit profile' },
-  },
-  PhotoGallery: {
-    component: lazyScreen(() =>
-      import('./screens/photo_gallery_screen').then((m) => ({ default: m.PhotoGalleryScreen })),
-    ),
-    options: { title: 'My photos' },
-  },
-  Prompts: {
-    component: lazyScreen(() =>
-      import('./screens/prompts_screen').then((m) => ({ default: m.PromptsScreen })),
-    ),
-    options: { title: 'Profile prompts' },
-  },
-  DiscoveryPreferences: {
-    component: lazyScreen(() =>
-      import('./screens/discovery_preferences_screen').then((m) => ({
-        default: m.DiscoveryPreferencesScreen,
-      })),
-    ),
-    options: { title: 'Discovery preferences' },
-  },
-  LikesYou: {
-    component: lazyScreen(() =>
-      import('./screens/likes_you_screen').then((m) => ({ default: m.LikesYouScreen })),
-    ),
-    options: { title: 'Likes You' },
-  },
-  DailyPicks: {
-    component: lazyScreen(() =>
-      import('./screens/daily_picks_screen').then((m) => ({ default: m.DailyPicksScreen })),
-    ),
-    options: { title: 'Daily Picks' },
-  },
-  Settings: {
-    component: lazyScreen(() =>
-      import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
-    ),
-    options: { title: 'Settings' },
-  },
-  Plans: {
-    component: lazyScreen(() => import('./screens/plans_screen').then((m) => ({ default: m.PlansScreen }))),
-    options: { title: 'Kivani Premium' },
-  },
+  Chat: titled('Conversation', () => import('./screens/chat_screen'), 'ChatScreen'),
+  EditProfile: titled('Edit profile', () => import('./screens/edit_profile_screen'), 'EditProfileScreen'),
+  PhotoGallery: titled('My photos', () => import('./screens/photo_gallery_screen'), 'PhotoGalleryScreen'),
+  Prompts: titled('Profile prompts', () => import('./screens/prompts_screen'), 'PromptsScreen'),
+  DiscoveryPreferences: titled(
+    'Discovery preferences',
+    () => import('./screens/discovery_preferences_screen'),
+    'DiscoveryPreferencesScreen',
+  ),
+  LikesYou: titled('Likes You', () => import('./screens/likes_you_screen'), 'LikesYouScreen'),
+  DailyPicks: titled('Daily Picks', () => import('./screens/daily_picks_screen'), 'DailyPicksScreen'),
+  Settings: titled('Settings', () => import('./screens/settings_screen'), 'SettingsScreen'),
+  Plans: titled('Kivani Premium', () => import('./screens/plans_screen'), 'PlansScreen'),
 };

@@ -76,6 +76,31 @@ export function useBusy(): Busy {
   return { busy, run };
 }
 
+export interface FormSend {
+  busy: boolean;
+  error: string | null;
+  setError: (error: string | null) => void;
+  send: (task: () => Promise<void>) => Promise<void>;
+}
+
+/**
+ * A form's sending: busy while it runs, and why the last try failed (in `describe`'s words) until the
+ * next one starts; `setError` tells a fault the form found itself.
+ */
+export function useFormSend(describe: (error: unknown) => string = errorText): FormSend {
+  const { busy, run } = useBusy();
+  const [error, setError] = useState<string | null>(null);
+  const send = (task: () => Promise<void>) =>
+    run(
+      async () => {
+        setError(null);
+        await task();
+      },
+      (e) => setError(describe(e)),
+    );
+  return { busy, error, setError, send };
+}
+
 /**
  * The outcome of a screen's current request. While a newer request is pending the latest
  * outcome is kept (so content or an error view stays until the new answer arrives).

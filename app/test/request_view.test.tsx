@@ -58,6 +58,8 @@ it.each([
     { waiting: 'bar' },
     ['bar', 'content'],
   ],
+  ['an empty list, told by default', snapshot(answered([])), { isEmpty: undefined }, ['empty']],
+  ['a list, told by default', snapshot(answered(['a'])), { isEmpty: undefined }, ['content']],
   ['an empty answer without an empty state', snapshot(answered([])), { empty: undefined }, ['content']],
 ] as const)('%s', (_, s, props, expected) => {
   expect(drawn(s, props as Partial<RequestViewProps<string[]>>).states).toEqual(expected);

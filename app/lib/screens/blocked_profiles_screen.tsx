@@ -19,7 +19,6 @@ export function BlockedProfilesScreen(): ReactElement {
     <Screen>
       <RequestView
         request={request}
-        isEmpty={(rows) => rows.length === 0}
         empty={{
           icon: 'cancel',
           title: 'No blocked profiles',

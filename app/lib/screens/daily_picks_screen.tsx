@@ -1,13 +1,11 @@
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
-import { fullProfileParams } from '../kept_records';
-import { Navigator } from '../navigation';
 import { picksFrom } from '../records/daily_pick';
 import { errorText, useRequest } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
-import { PersonRow } from '../widgets/person_row';
+import { ProfileRow } from '../widgets/person_row';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 import { VirtualList } from '../widgets/virtual_list';
@@ -25,7 +23,6 @@ export function DailyPicksScreen(): ReactElement {
         scrollsItself
         failure="line"
         failureText={(error) => `Unable to load Daily Picks: ${errorText(error)}`}
-        isEmpty={(picks) => picks.length === 0}
         empty={{
           icon: 'creation-outline',
           title: 'No Daily Picks yet',
@@ -39,12 +36,7 @@ export function DailyPicksScreen(): ReactElement {
             contentContainerStyle={styles.list}
             renderItem={(pick) => (
               <Card mode="elevated" style={styles.card}>
-                <PersonRow
-                  icon="heart-outline"
-                  title={pick.title}
-                  subtitle={pick.subtitle}
-                  onPress={() => Navigator.push('ExpandedProfile', fullProfileParams(pick.record, pick.age))}
-                />
+                <ProfileRow icon="heart-outline" person={pick} />
               </Card>
             )}
           />

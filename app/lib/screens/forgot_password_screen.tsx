@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Navigator } from '../navigation';
 import { resetNoticeFrom } from '../records/account';
-import { bareErrorText, useBusy, useMounted } from '../screen_kit';
+import { bareErrorText, useFormSend, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showDialog } from '../ui';
@@ -32,18 +32,8 @@ export function ForgotPasswordScreen(): ReactElement {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [stage, setStage] = useState<Stage>(0);
-  const { busy, run: runBusy } = useBusy();
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, send: run } = useFormSend(bareErrorText);
   const [notice, setNotice] = useState<string | null>(null);
-
-  const run = (action: () => Promise<void>) =>
-    runBusy(
-      async () => {
-        setError(null);
-        await action();
-      },
-      (e) => setError(bareErrorText(e)),
-    );
 
   const request = async () => {
     const address = email.trim();

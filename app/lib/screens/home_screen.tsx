@@ -3,7 +3,7 @@ import { type ComponentType, type ReactElement, useContext } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { lazyScreen } from '../lazy_screen';
+import { lazyExport } from '../lazy_screen';
 import { useLiveUpdates, useUnreadCount } from '../live_updates';
 import type { Routes, TabPath } from '../navigation';
 import { TabSelected } from '../recovery';
@@ -11,6 +11,9 @@ import { MessageOwner } from '../ui';
 import { Screen } from '../widgets/screen';
 import { bounded } from '../widgets/screen_boundary';
 import { DiscoverScreen } from './discover/discover_screen';
+
+/** A tab's icon before and once it is chosen. */
+type Icons = [string, string];
 
 interface Tab {
   key: TabPath;
@@ -20,43 +23,54 @@ interface Tab {
   screen: ComponentType;
 }
 
+// Icons are named in full, where the icon subset's scan can read them.
+const tab = (
+  key: TabPath,
+  title: string,
+  [unfocusedIcon, focusedIcon]: Icons,
+  screen: ComponentType,
+): Tab => ({
+  key,
+  title,
+  unfocusedIcon,
+  focusedIcon,
+  screen,
+});
+
+/** A tab fetched as a chunk of its own: `name` is the screen's export in the module `load` imports. */
+const lazyTab = <N extends string>(
+  key: TabPath,
+  title: string,
+  icons: Icons,
+  load: () => Promise<Record<N, ComponentType>>,
+  name: N,
+): Tab => tab(key, title, icons, lazyExport(load, name));
+
 // The deck comes with the shell; the other tabs are chunks of their own, fetched as the shell opens.
 export const TABS: Tab[] = [
-  {
-    key: 'discover',
-    title: 'Discover',
-    unfocusedIcon: 'heart-outline',
-    focusedIcon: 'heart',
-    screen: bounded(DiscoverScreen),
-  },
-  {
-    key: 'explore',
-    title: 'Explore',
-    unfocusedIcon: 'compass-outline',
-    focusedIcon: 'compass',
-    screen: lazyScreen(() => import('./explore_screen').then((m) => ({ default: m.ExploreScreen }))),
-  },
-  {
-    key: 'matches',
-    title: 'Matches',
-    unfocusedIcon: 'chat-outline',
-    focusedIcon: 'chat',
-    screen: lazyScreen(() => import('./matches_screen').then((m) => ({ default: m.MatchesScreen }))),
-  },
-  {
-    key: 'super-likes',
-    title: 'Super Likes',
-    unfocusedIcon: 'star-outline',
-    focusedIcon: 'star',
-    screen: lazyScreen(() => import('./super_likes_screen').then((m) => ({ default: m.SuperLikesScreen }))),
-  },
-  {
-    key: 'profile',
-    title: 'Profile',
-    unfocusedIcon: 'account-outline',
-    focusedIcon: 'account',
-    screen: lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen }))),
-  },
+  tab('discover', 'Discover', ['heart-outline', 'heart'], bounded(DiscoverScreen)),
+  lazyTab(
+    'explore',
+    'Explore',
+    ['compass-outline', 'compass'],
+    () => import('./explore_screen'),
+    'ExploreScreen',
+  ),
+  lazyTab('matches', 'Matches', ['chat-outline', 'chat'], () => import('./matches_screen'), 'MatchesScreen'),
+  lazyTab(
+    'super-likes',
+    'Super Likes',
+    ['star-outline', 'star'],
+    () => import('./super_likes_screen'),
+    'SuperLikesScreen',
+  ),
+  lazyTab(
+    'profile',
+    'Profile',
+    ['account-outline', 'account'],
+    () => import('./profile_screen'),
+    'ProfileScreen',
+  ),
 ];
 
 // A hidden tab stays mounted (its state and scroll position live on) but cannot be seen, touched,

@@ -47,7 +47,6 @@ export function LikesYouScreen(): ReactElement {
             </View>
           )
         }
-        isEmpty={(likes) => likes.length === 0}
         empty={{
           icon: 'heart-outline',
           title: 'No new likes yet',

@@ -3,13 +3,12 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { openAfterSignIn } from '../linking';
 import { Navigator, type Routes } from '../navigation';
-import { errorText, useBusy, useMounted } from '../screen_kit';
+import { useFormSend, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
 import { gap } from '../spacing';
-import { BusyButton } from '../widgets/busy_button';
+import { FormSubmit } from '../widgets/busy_button';
 import { EmailField } from '../widgets/email_field';
-import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
 import { Screen } from '../widgets/screen';
 
@@ -23,18 +22,13 @@ export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): 
   const theme = useTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, run } = useBusy();
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, send } = useFormSend();
 
   const login = () =>
-    run(
-      async () => {
-        setError(null);
-        await signInWith(await Api.login(email.trim(), password));
-        if (mounted()) openAfterSignIn(route.params?.next);
-      },
-      (e) => setError(errorText(e)),
-    );
+    send(async () => {
+      await signInWith(await Api.login(email.trim(), password));
+      if (mounted()) openAfterSignIn(route.params?.next);
+    });
 
   return (
     <Screen scroll edges={['top', 'left', 'right', 'bottom']} contentStyle={styles.content}>
@@ -69,8 +63,8 @@ export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): 
             Forgot password?
           </Button>
         </View>
-        <FormError text={error} style={styles.error} />
-        <BusyButton
+        <FormSubmit
+          error={error}
           label="Sign in"
           busyLabel="Signing in…"
           busy={busy}
@@ -90,6 +84,5 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: gap.m },
   logo: { width: LOGO_WIDTH, height: LOGO_HEIGHT, alignSelf: 'center', marginBottom: gap.l },
   forgotRow: { alignItems: 'flex-end', marginTop: -gap.s },
-  error: { textAlign: 'left', marginTop: 0 },
   signInContent: { paddingVertical: 6 },
 });

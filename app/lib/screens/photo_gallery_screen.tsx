@@ -82,7 +82,6 @@ export function PhotoGalleryScreen(): ReactElement {
         <RequestView
           request={request}
           failure="line"
-          isEmpty={(photos) => photos.length === 0}
           empty={{
             icon: 'image-plus-outline',
             title: 'Your gallery is waiting',

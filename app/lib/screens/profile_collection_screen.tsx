@@ -1,11 +1,11 @@
 import { type ReactElement, useMemo } from 'react';
 import { FlatList } from 'react-native';
 import { asList } from '../json';
-import { fullProfileParams, keptRecord } from '../kept_records';
-import { Navigator, type Routes } from '../navigation';
+import { keptRecord } from '../kept_records';
+import type { Routes } from '../navigation';
 import { collectionRows } from '../records/collection';
 import { EmptyState } from '../widgets/empty_state';
-import { PersonRow } from '../widgets/person_row';
+import { ProfileRow } from '../widgets/person_row';
 import { Screen } from '../widgets/screen';
 
 export interface ProfileCollectionScreenProps {
@@ -32,14 +32,7 @@ export function ProfileCollectionScreen({ route }: ProfileCollectionScreenProps)
       <FlatList
         data={rows}
         keyExtractor={(row) => row.key}
-        renderItem={({ item }) => (
-          <PersonRow
-            icon="account"
-            title={item.title}
-            subtitle={item.subtitle}
-            onPress={() => Navigator.push('ExpandedProfile', fullProfileParams(item.record, item.age))}
-          />
-        )}
+        renderItem={({ item }) => <ProfileRow icon="account" person={item} />}
       />
     </Screen>
   );

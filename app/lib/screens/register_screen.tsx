@@ -3,13 +3,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import type { Choice } from '../choices';
 import { Navigator } from '../navigation';
-import { errorText, useBusy, useMounted } from '../screen_kit';
+import { useFormSend, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { signInWith } from '../services/sign_in';
-import { BusyButton } from '../widgets/busy_button';
+import { FormSubmit } from '../widgets/busy_button';
 import { ChoiceField } from '../widgets/choice_field';
 import { EmailField } from '../widgets/email_field';
-import { FormError } from '../widgets/form_error';
 import { PasswordField } from '../widgets/password_field';
 import { Screen } from '../widgets/screen';
 import { TextField } from '../widgets/text_field';
@@ -47,25 +46,20 @@ export function RegisterScreen(): ReactElement {
   const [dob, setDob] = useState(() => new Date(1995, 0, 1));
   const [gender, setGender] = useState('female');
   const [picking, setPicking] = useState(false);
-  const { busy, run } = useBusy();
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, send } = useFormSend();
 
   const register = () =>
-    run(
-      async () => {
-        setError(null);
-        const answer = await Api.register({
-          name: name.trim(),
-          email: email.trim(),
-          password,
-          dob: formatDate(dob),
-          gender,
-        });
-        await signInWith(answer);
-        if (mounted()) Navigator.resetTo('Home');
-      },
-      (e) => setError(errorText(e)),
-    );
+    send(async () => {
+      const answer = await Api.register({
+        name: name.trim(),
+        email: email.trim(),
+        password,
+        dob: formatDate(dob),
+        gender,
+      });
+      await signInWith(answer);
+      if (mounted()) Navigator.resetTo('Home');
+    });
 
   const range = birthDateRange();
 
@@ -111,8 +105,8 @@ export function RegisterScreen(): ReactElement {
           <ValueBox label="Date of birth" value={formatDate(dob)} icon="calendar-month-outline" />
         </View>
       </Pressable>
-      <FormError text={error} style={styles.error} />
-      <BusyButton
+      <FormSubmit
+        error={error}
         label="Create account"
         busyLabel="Creating…"
         busy={busy}
@@ -125,6 +119,5 @@ export function RegisterScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   list: { padding: 22, gap: 18 },
-  error: { textAlign: 'left', marginTop: 0 },
   buttonContent: { paddingVertical: 6 },
 });

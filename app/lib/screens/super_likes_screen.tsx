@@ -37,7 +37,6 @@ export function SuperLikesScreen(): ReactElement {
             <PremiumPanel onRetry={retry} locked={isPlanRefusal(error)} />
           )
         }
-        isEmpty={(likes) => likes.length === 0}
         empty={{
           icon: 'star-outline',
           title: 'No Super Likes yet',

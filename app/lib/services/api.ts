@@ -87,23 +87,15 @@ export const Api = {
 
   // ---- discovery ----
 
-  async discovery(): Promise<Json> {
-    try {
-      return await Api.list('/discovery');
-    } catch {
-      return Api.list('/explore/recent');
-    }
+  discovery(): Promise<Json> {
+    return listOrRecent('/discovery');
   },
   /** Changes of the preferences that would show more people: `[{change, more}]`. */
   widenSuggestions(): Promise<Json> {
     return Api.list('/discovery/widen');
   },
-  async dailyPicks(): Promise<Json> {
-    try {
-      return await Api.list('/discovery/daily-picks');
-    } catch {
-      return Api.list('/explore/recent');
-    }
+  dailyPicks(): Promise<Json> {
+    return listOrRecent('/discovery/daily-picks');
   },
   explore(): Promise<Json> {
     return Api.get('/explore');
@@ -249,3 +241,12 @@ export const Api = {
     return Api.post('/installations', report);
   },
 };
+
+/** A list of people, or the members who joined lately when the service cannot give that list. */
+async function listOrRecent(path: string): Promise<Json> {
+  try {
+    return await Api.list(path);
+  } catch {
+    return Api.list('/explore/recent');
+  }
+}

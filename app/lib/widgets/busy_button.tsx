@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
+import { FormError } from './form_error';
 
 export interface BusyButtonProps {
   label: string;
@@ -40,3 +41,18 @@ export function BusyButton({
     </Button>
   );
 }
+
+/** A form's end: the line saying why it was not sent, right above the button that sends it. */
+export function FormSubmit({
+  error,
+  ...button
+}: BusyButtonProps & { error: string | null | undefined }): ReactElement {
+  return (
+    <>
+      <FormError text={error} style={styles.error} />
+      <BusyButton {...button} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({ error: { textAlign: 'left', marginTop: 0 } });

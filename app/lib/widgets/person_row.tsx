@@ -2,6 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
+import { fullProfileParams } from '../kept_records';
+import { Navigator } from '../navigation';
 import { withAlpha } from '../theme';
 import type { IconName } from './empty_state';
 
@@ -15,6 +17,26 @@ export interface PersonRowProps {
   /** A control at the row's end (a button), drawn instead of the chevron. */
   action?: ReactNode;
   testID?: string;
+}
+
+/** A listed person whose row opens the full profile. */
+export interface ProfileRowPerson {
+  title: string;
+  subtitle: string;
+  record: Parameters<typeof fullProfileParams>[0];
+  age: number;
+}
+
+/** A `PersonRow` that opens the person's full profile when tapped. */
+export function ProfileRow({ icon, person }: { icon: IconName; person: ProfileRowPerson }): ReactElement {
+  return (
+    <PersonRow
+      icon={icon}
+      title={person.title}
+      subtitle={person.subtitle}
+      onPress={() => Navigator.push('ExpandedProfile', fullProfileParams(person.record, person.age))}
+    />
+  );
 }
 
 /** One person in a list: a circle with an icon, a title, a subtitle and a chevron. */

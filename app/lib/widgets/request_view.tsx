@@ -10,7 +10,7 @@ import { PullProvider } from './pull';
 export interface RequestViewProps<T> {
   /** The screen's current request (`useRequest`). */
   request: Request<T>;
-  /** What the answer holds: the content, or nothing worth a list (the empty state). */
+  /** What the answer holds: the content, or nothing worth a list (the empty state); by default, an empty list. */
   isEmpty?: (value: T) => boolean;
   /** The empty state's texts and icon; without it an empty answer draws the content. */
   empty?: EmptyStateProps;
@@ -43,13 +43,15 @@ export interface RequestViewProps<T> {
   children: (value: T) => ReactNode;
 }
 
+const noItems = (value: unknown): boolean => Array.isArray(value) && value.length === 0;
+
 /**
  * Draws a screen's request in one fixed order: failed, then waiting, then empty, then content.
  * A screen passes only what differs: its texts, icons and whether it can be pulled.
  */
 export function RequestView<T>({
   request,
-  isEmpty,
+  isEmpty = noItems,
   empty,
   emptyGap,
   failure = 'retry',
@@ -90,7 +92,7 @@ export function RequestView<T>({
   } else {
     const value = request.value as T;
     let content: ReactNode;
-    const shown = empty === undefined || isEmpty?.(value) !== true;
+    const shown = empty === undefined || !isEmpty(value);
     if (shown) content = children(value);
     else if (emptyGap === undefined) content = <EmptyState {...empty} />;
     else
