@@ -256,6 +256,23 @@ export class WalkList {
     return at.block > last ? end : [at.block, at.place - 1];
   }
 
+  get size(): number {
+    return this.count;
+  }
+
+  /** The `n`th entry the walk reads (from 1); undefined past the end. */
+  nth(n: number): Entry | undefined {
+    return n >= 1 ? this.get(this.count - n) : undefined;
+  }
+
+  /** How many entries the walk reads up to `e`, `e` included where it stands in this list. */
+  readTo(e: Entry): number {
+    const at = this.locate(e);
+    let index = at.place;
+    for (let k = 0; k < at.block; k++) index += this.blocks[k].length;
+    return this.count - index;
+  }
+
   /** The blocks that hold the first `limit` entries, in walking order (the walk reads each from its end). */
   frontBlocks(limit: number): Block[] {
     const { blocks } = this;
