@@ -8,7 +8,7 @@ import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } fr
 import { grouped, LazySets } from './lazy_sets.js';
 import { countFront } from './reach.js';
 import { ReadGuard, SharedLoad } from './read_guard.js';
-import { WalkList } from './walk_list.js';
+import { type Screen, WalkList } from './walk_list.js';
 
 /**
  * Discovery's walk by activity answered from memory: every member's walking fields in activity
@@ -274,10 +274,41 @@ export class CandidateIndex {
       if (list) byList.set(list, [...(byList.get(list) ?? []), i]);
     }
     const tests = versions.map((v) => eligibility(v, now, {}, decided, apart));
+    const limit = walkLimit();
+    const count = (list: WalkList, which: number[], upTo = limit, cut = 0) =>
+      countFront(
+        list,
+        which.map((i) => tests[i].screen),
+        (e) => which.map((i) => tests[i].fits(e)),
+        id,
+        decided,
+        apart,
+        upTo,
+        cut,
+      );
+    // Versions showing everyone with the very screen of the first version: the walk of all is the
+    // walks of each gender merged, so their count is the first version's on its own gender's walk
+    // up to where the walk of all stops, read in that walk's pass, plus the other genders' up to there.
+    const own = listFor(walk, versions[0]);
+    const everyone = byList.get(walk.all);
+    const shared =
+      own !== undefined &&
+      own !== walk.all &&
+      everyone !== undefined &&
+      everyone.every((i) => sameScreen(tests[i].screen, tests[0].screen));
+    const end = walk.all.nth(limit);
     for (const [list, which] of byList) {
-      const screens = which.map((i) => tests[i].screen);
-      const found = countFront(list, screens, (e) => which.map((i) => tests[i].fits(e)), id, decided, apart);
+      if (shared && list === walk.all) continue;
+      const cut = shared && list === own ? (end ? own.readTo(end) : own.size) : 0;
+      const { found, first } = count(list, which, limit, cut);
       for (const [k, i] of which.entries()) counts[i] = found[k];
+      if (shared && list === own) {
+        let all = first;
+        for (const other of walk.byGender.values()) {
+          if (other !== own) all += count(other, [0], end ? other.readTo(end) : other.size).found[0];
+        }
+        for (const i of everyone) counts[i] = all;
+      }
     }
     return counts;
   }
@@ -330,6 +361,19 @@ export class CandidateIndex {
 }
 
 const WARM_BATCH = 500;
+
+function sameScreen(a: Screen, b: Screen): boolean {
+  return (
+    a.accepts === b.accepts &&
+    a.oldestKey === b.oldestKey &&
+    a.youngestKey === b.youngestKey &&
+    a.bounded === b.bounded &&
+    a.lat === b.lat &&
+    a.lng === b.lng &&
+    a.shrink === b.shrink &&
+    a.limit === b.limit
+  );
+}
 
 /** A member the deck walk found, as kept (not to be changed). */
 export type DeckHit = CandidateHit & { atMs: number };

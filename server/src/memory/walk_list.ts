@@ -256,19 +256,33 @@ export class WalkList {
     return at.block > last ? end : [at.block, at.place - 1];
   }
 
-  /**
-   * Visits the first `limit` entries in walking order a block at a time: `visit` reads places
-   * `high` down to `low` of each.
-   */
-  visitBlocks(limit: number, visit: (b: Block, low: number, high: number) => void): void {
+  get size(): number {
+    return this.count;
+  }
+
+  /** The `n`th entry the walk reads (from 1); undefined past the end. */
+  nth(n: number): Entry | undefined {
+    return n >= 1 ? this.get(this.count - n) : undefined;
+  }
+
+  /** How many entries the walk reads up to `e`, `e` included where it stands in this list. */
+  readTo(e: Entry): number {
+    const at = this.locate(e);
+    let index = at.place;
+    for (let k = 0; k < at.block; k++) index += this.blocks[k].length;
+    return this.count - index;
+  }
+
+  /** The blocks that hold the first `limit` entries, in walking order (the walk reads each from its end). */
+  frontBlocks(limit: number): Block[] {
     const { blocks } = this;
+    const front: Block[] = [];
     let left = limit;
     for (let k = blocks.length - 1; k >= 0 && left > 0; k--) {
-      const b = blocks[k];
-      const count = Math.min(left, b.length);
-      visit(b, b.length - count, b.length - 1);
-      left -= count;
+      front.push(blocks[k]);
+      left -= blocks[k].length;
     }
+    return front;
   }
 
   /**
