@@ -292,9 +292,9 @@ export class CandidateIndex {
     const own = listFor(walk, versions[0]);
     const everyone = byList.get(walk.all);
     const shared =
+      everyone !== undefined &&
       own !== undefined &&
       own !== walk.all &&
-      everyone !== undefined &&
       everyone.every((i) => sameScreen(tests[i].screen, tests[0].screen));
     const end = walk.all.nth(limit);
     for (const [list, which] of byList) {
