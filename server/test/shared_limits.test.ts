@@ -26,13 +26,23 @@ describe.each(dialects)('limits shared by three processes on %s', (dialect) => {
         ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)).rows[0].schema
         : undefined;
     for (let i = 0; i < 2; i++) {
-      const database = connect(t.config.databaseUrl, {
-        ...(schema ? { schema, poolSize: 4 } : {}),
-        watchWrites: t.config.memoryChecks,
-      });
-      const app = await buildApp(t.config, { db: database, logger: false });
-      await app.ready();
-      others.push(app);
+      // As the first start does: Kysely's catalogue queries can trip over another test's schema
+      // being dropped at that moment, so a start is tried again.
+      for (let attempt = 1; ; attempt++) {
+        const database = connect(t.config.databaseUrl, {
+          ...(schema ? { schema, poolSize: 4 } : {}),
+          watchWrites: t.config.memoryChecks,
+        });
+        try {
+          const app = await buildApp(t.config, { db: database, logger: false });
+          await app.ready();
+          others.push(app);
+          break;
+        } catch (err) {
+          await database.close();
+          if (dialect !== 'postgres' || attempt >= 3) throw err;
+        }
+      }
     }
     views = [t, ...others.map((app) => ({ ...t, app }))];
   });
