@@ -45,6 +45,13 @@ describe('two processes on one SQLite file', () => {
     await (await start(dir, 'on')).close();
   });
 
+  it('starts on a fresh machine, where the database folder does not exist yet', async () => {
+    const dir = path.join(tmpDir(), 'not', 'made');
+    const app = await start(dir, 'on');
+    expect(fs.existsSync(path.join(dir, 'kivani.sqlite'))).toBe(true);
+    await app.close();
+  });
+
   it('stops a second service process at start with the message, and leaves the first serving', async () => {
     const dir = tmpDir();
     const children: ChildProcess[] = [];

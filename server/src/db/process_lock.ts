@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { serverDir } from '../config.js';
@@ -13,6 +14,8 @@ export function holdSqliteFile(databaseUrl: string, memoryCaches: boolean): () =
   const target = databaseUrl.slice('sqlite:'.length);
   if (target === ':memory:' || target === '') return () => {};
   const file = path.isAbsolute(target) ? target : path.resolve(serverDir, target);
+  // The lock comes before the database, so on a fresh machine its folder may not exist yet.
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const lock = new SqliteDatabase(`${file}.processes`);
   try {
     lock.pragma('busy_timeout = 0');
