@@ -4,13 +4,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serverDir } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { populate } from './populate.js';
+import { freePort, statusKb } from './process.js';
 
 const LARGE = Number(process.env.BENCH_SCALE_MEMBERS ?? 1_000_000);
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 10_000);
@@ -47,22 +47,6 @@ async function population(members: number): Promise<string> {
   await database.close();
   fs.renameSync(making, file);
   return file;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function rssBytes(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
 }
 
 /** Starts the service on the file; answers how long until it answered and its RSS then. */
@@ -106,7 +90,7 @@ async function start(file: string): Promise<{ ms: number; rss: number }> {
     const ms = Date.now() - began;
     // What it holds once started, after a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));
-    return { ms, rss: rssBytes(child.pid as number) };
+    return { ms, rss: statusKb(child.pid as number, 'VmRSS') * 1024 };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
