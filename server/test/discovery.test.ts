@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Discovery } from '../src/data/discovery.js';
+import { QuerySource } from '../src/data/discovery_queries.js';
 import type { NewUser } from '../src/db/schema.js';
 import { DEFAULT_SETTINGS } from '../src/rules/members.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
@@ -188,6 +190,36 @@ describe.each(dialects)('discovery on %s', (dialect) => {
     t.clock.advance(24 * 3_600_000);
     const tomorrow = await t.call('GET', '/api/discovery/daily-picks', undefined, viewer.headers);
     expect(ids(tomorrow)).not.toContain(picks[0].id);
+  });
+  it('writes the first picks of one moment together, and a choice made first elsewhere stands', async () => {
+    const viewers = [];
+    for (let i = 0; i < 6; i++) viewers.push(await member(t));
+    for (let i = 0; i < 8; i++) await member(t);
+    const picksOf = (m: { headers: Record<string, string> }) =>
+      t.app.inject({ method: 'GET', url: '/api/discovery/daily-picks', headers: m.headers });
+    // Another service on the same database (a second process) chooses for the first viewer at once.
+    const elsewhere = new Discovery(t.app.services, new QuerySource(t.app.services));
+    const transactions = vi.spyOn(t.app.services.db, 'transaction');
+    const [theirs, ...answers] = await Promise.all([
+      elsewhere.dailyPicks(viewers[0].id),
+      ...viewers.map(picksOf),
+      picksOf(viewers[1]),
+    ]);
+    transactions.mockRestore();
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(transactions.mock.calls.length).toBeLessThan(viewers.length);
+    expect(answers[0].json()).toEqual(JSON.parse(theirs));
+    expect(answers[viewers.length].json()).toEqual(answers[1].json());
+    const written = await t.db
+      .selectFrom('daily_picks')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('user_id')
+      .orderBy('user_id')
+      .execute();
+    expect(written.map((w) => [w.user_id, Number(w.n)])).toEqual(
+      viewers.map((v, i) => [v.id, answers[i].json().length]),
+    );
+    for (const [i, v] of viewers.entries()) expect((await picksOf(v)).json()).toEqual(answers[i].json());
   });
 });
 

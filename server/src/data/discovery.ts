@@ -4,6 +4,7 @@ import { distanceTo, type ScanOptions, type Viewer } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { compatibility, rank } from '../rules/ranking.js';
 import { DECK_SIZE, type DiscoverySource } from './discovery_queries.js';
+import { Gathered } from './gather.js';
 import type { Store } from './store.js';
 import { type Suggestion, suggestWidening } from './widen.js';
 
@@ -29,6 +30,20 @@ export const CATEGORIES: Category[] = [
   { key: 'nearby', title: 'Near you', scan: { order: 'activity', withinKm: NEARBY_KM }, byDistance: true },
 ];
 
+interface Choice {
+  member: number;
+  day: string;
+  picks: { target_id: number; score: number }[];
+}
+
+/** The member's picks of the day were written first by another request; a refusal of that item alone. */
+class ChosenFirst extends Error {
+  readonly statusCode = 409;
+}
+
+// PostgreSQL writes several batches of picks at once, each on a connection of its own.
+const POSTGRES_LANES = 4;
+
 /** Decks sampled from one source and made again from another in the background, to compare. */
 export interface DeckCheck {
   every: number;
@@ -44,12 +59,44 @@ const RECHECK_MS = 5000;
 export class Discovery {
   private decks = 0;
 
+  /** Picks chosen at one moment, written in one transaction: a commit each cost most of a first request of the day. */
+  private readonly picksWritten: Gathered<Choice, void>;
+
   constructor(
     private readonly s: Store,
     /** Queries or memory, chosen at start. */
     private readonly source: DiscoverySource,
     private readonly check?: DeckCheck,
-  ) {}
+  ) {
+    this.picksWritten = new Gathered(
+      s,
+      {
+        order: (a, b) => a.member - b.member,
+        before: async (trx, items) => {
+          for (const day of new Set(items.map((c) => c.day))) {
+            const members = items.filter((c) => c.day === day).map((c) => c.member);
+            await trx
+              .deleteFrom('daily_picks')
+              .where('user_id', 'in', members)
+              .where('day', '<', day)
+              .execute();
+          }
+        },
+        write: async (trx, { member, day, picks }) => {
+          try {
+            await trx
+              .insertInto('daily_picks')
+              .values(picks.map((p, i) => ({ ...p, user_id: member, day, position: i + 1 })))
+              .execute();
+          } catch (err) {
+            throw isUniqueViolation(err) ? new ChosenFirst() : err;
+          }
+        },
+        after: async () => {},
+      },
+      s.dialect === 'postgres' ? POSTGRES_LANES : 1,
+    );
+  }
 
   /** Reads what answers are made of before members ask. */
   warm(): Promise<void> {
@@ -114,17 +161,17 @@ export class Discovery {
     const picks = await this.choose(viewer, now);
     if (picks.length === 0) return;
     try {
-      await this.s.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('daily_picks').where('user_id', '=', viewer.id).where('day', '<', day).execute();
-        await trx
-          .insertInto('daily_picks')
-          .values(picks.map((p, i) => ({ ...p, user_id: viewer.id, day, position: i + 1 })))
-          .execute();
-      });
+      await this.picksWritten.submit({ member: viewer.id, day, picks });
     } catch (err) {
       // Another request chose today's picks first; theirs stand.
-      if (!isUniqueViolation(err)) throw err;
+      if (err instanceof ChosenFirst) return;
+      throw err;
     }
+    this.source.chosen(
+      viewer,
+      day,
+      picks.map((p) => ({ id: p.target_id, score: p.score })),
+    );
   }
 
   /** Today's picks, as JSON, each record with its compatibility. */

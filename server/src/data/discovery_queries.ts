@@ -38,6 +38,8 @@ export interface DiscoverySource {
    * first; undefined when none were chosen today.
    */
   picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined>;
+  /** Today's picks of the viewer as this service just wrote and committed them. */
+  chosen(viewer: Viewer, day: string, picks: readonly TodaysPick[]): void;
   /** Person records of the ids that exist, in that order, as JSON; with `scores`, each with its compatibility. */
   records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string>;
   /** What ranking reads of each hit, and how many interests the viewer has. */
@@ -146,6 +148,8 @@ export class QuerySource implements DiscoverySource {
       .executeTakeFirst();
     return chosen ? [] : undefined;
   }
+
+  chosen(): void {}
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
     const records: PersonRecord[] = await candidateRecords(this.s.db, mediaBase(this.s.config), viewer, ids);

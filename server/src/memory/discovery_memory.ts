@@ -44,7 +44,7 @@ interface KeptDeck {
  */
 export class MemorySource implements DiscoverySource {
   private readonly decks = new Map<number, KeptDeck>();
-  private readonly picksKept = new Map<number, { day: string; picks: TodaysPick[] }>();
+  private readonly picksKept = new Map<number, { day: string; picks: readonly TodaysPick[] }>();
 
   constructor(private readonly s: Store) {}
 
@@ -126,10 +126,7 @@ export class MemorySource implements DiscoverySource {
         this.picksKept.delete(viewer.id);
         return undefined;
       }
-      today = { day, picks };
-      if (this.picksKept.size >= KEPT_PICKS)
-        this.picksKept.delete(this.picksKept.keys().next().value as number);
-      this.picksKept.set(viewer.id, today);
+      today = this.keepPicks(viewer.id, day, picks);
     }
     const shown = new Set(
       await walk.reachable(
@@ -138,6 +135,19 @@ export class MemorySource implements DiscoverySource {
       ),
     );
     return today.picks.filter((p) => shown.has(p.id));
+  }
+
+  chosen(viewer: Viewer, day: string, picks: readonly TodaysPick[]): void {
+    this.keepPicks(viewer.id, day, picks);
+  }
+
+  private keepPicks(member: number, day: string, picks: readonly TodaysPick[]) {
+    const today = { day, picks };
+    this.picksKept.delete(member);
+    if (this.picksKept.size >= KEPT_PICKS)
+      this.picksKept.delete(this.picksKept.keys().next().value as number);
+    this.picksKept.set(member, today);
+    return today;
   }
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
