@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
-import { distanceTo, type ScanOptions, type Viewer } from '../candidates.js';
+import type { ScanOptions, Viewer } from '../candidates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { compatibility, rank } from '../rules/ranking.js';
 import { DECK_SIZE, type DiscoverySource } from './discovery_queries.js';
@@ -196,13 +196,11 @@ export class Discovery {
   async collection(memberId: number, category: Omit<Category, 'key' | 'title'>): Promise<string> {
     const now = this.s.config.now();
     const viewer = await this.source.viewer(memberId);
-    const rows = await this.source.scan(viewer, now, { ...category.scan, want: COLLECTION_SIZE });
-    if (category.byDistance) {
-      rows.sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
-    }
-    return this.source.records(
+    return this.source.collection(
       viewer,
-      rows.map((r) => r.id),
+      now,
+      { ...category.scan, want: COLLECTION_SIZE },
+      category.byDistance === true,
     );
   }
 }

@@ -40,6 +40,8 @@ export interface DiscoverySource {
   picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined>;
   /** Today's picks of the viewer as this service just wrote and committed them. */
   chosen(viewer: Viewer, day: string, picks: readonly TodaysPick[]): void;
+  /** A collection, as JSON: the members the viewer may be shown in the options' order, closest first `byDistance`. */
+  collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string>;
   /** Person records of the ids that exist, in that order, as JSON; with `scores`, each with its compatibility. */
   records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string>;
   /** What ranking reads of each hit, and how many interests the viewer has. */
@@ -58,6 +60,11 @@ export interface Ranking {
 export interface TodaysPick {
   id: number;
   score: number;
+}
+
+/** The hits closest first; equal or unknown distances keep their order. */
+export function closestFirst<T extends CandidateHit>(viewer: Viewer, hits: readonly T[]): T[] {
+  return [...hits].sort((a, b) => (distanceTo(viewer, a) ?? 0) - (distanceTo(viewer, b) ?? 0));
 }
 
 /** The member's picks of the day as written, best first: one query. */
@@ -150,6 +157,14 @@ export class QuerySource implements DiscoverySource {
   }
 
   chosen(): void {}
+
+  async collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string> {
+    const rows = await this.scan(viewer, now, options);
+    return this.records(
+      viewer,
+      (byDistance ? closestFirst(viewer, rows) : rows).map((r) => r.id),
+    );
+  }
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
     const records: PersonRecord[] = await candidateRecords(this.s.db, mediaBase(this.s.config), viewer, ids);

@@ -4,7 +4,16 @@ import type { Database } from '../db/schema.js';
 import { eligibility } from './eligibility.js';
 import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entries.js';
 import type { Fact } from './facts.js';
-import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
+import {
+  genderList,
+  keptDeckWalk,
+  keptScanWalk,
+  listFor,
+  logChange,
+  memosOf,
+  type Walk,
+  walkLimit,
+} from './kept_walks.js';
 import { grouped, LazySets } from './lazy_sets.js';
 import { countFront } from './reach.js';
 import { ReadGuard, SharedLoad } from './read_guard.js';
@@ -81,6 +90,7 @@ export class CandidateIndex {
         logKeys: [],
         logStart: 0,
         memos: new Map(),
+        scans: new Map(),
       };
       const byGender = new Map<string, Entry[]>();
       for (const row of rows) {
@@ -190,10 +200,10 @@ export class CandidateIndex {
   private noteDecision(viewer: number, target: number, made: boolean): void {
     this.decisions.note(viewer, target, made);
     // A kept walk drops decided members as it answers; one taken back has to be walked to again.
-    if (!made) this.built?.memos.delete(viewer);
-    else {
-      const memo = this.built?.memos.get(viewer);
-      if (memo) memo.decidedSince += 1;
+    if (!this.built) return;
+    for (const [memos, memo] of memosOf(this.built, viewer)) {
+      if (!made) memos.delete(viewer);
+      else memo.decidedSince += 1;
     }
   }
 
@@ -357,6 +367,20 @@ export class CandidateIndex {
     const list = listFor(walk, viewer);
     if (!list) return { hits: [], version: 0 };
     return keptDeckWalk(walk, list, viewer, now, decided, apart, want);
+  }
+
+  /** `scan` for a collection, by `deckScan`'s means: a kept walk per viewer and collection `key`. */
+  async keptScan(
+    key: string,
+    viewer: Viewer,
+    now: Date,
+    options: Omit<ScanOptions, 'order'>,
+  ): Promise<{ hits: readonly DeckHit[]; version: number }> {
+    const walk = this.built ?? (await this.ready());
+    const [decided, apart] = await this.setsOf(viewer.id);
+    const list = listFor(walk, viewer);
+    if (!list) return { hits: [], version: 0 };
+    return keptScanWalk(key, walk, list, viewer, now, options, decided, apart, options.want);
   }
 }
 

@@ -6,6 +6,7 @@ import {
   type Viewer,
 } from '../candidates.js';
 import {
+  closestFirst,
   DECK_POOL,
   DECK_SIZE,
   type DiscoverySource,
@@ -27,6 +28,16 @@ const KEPT_DECKS = 20_000;
 // Members whose picks of the day are kept; chosen picks never change within their day.
 const KEPT_PICKS = 200_000;
 
+// Collections kept as JSON, each viewer's of each collection.
+const KEPT_COLLECTIONS = 20_000;
+
+/** A viewer's last collection: the version of its kept walk and of the records it was made from. */
+interface KeptCollection {
+  walk: number;
+  people: number;
+  json: string;
+}
+
 /** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
 interface KeptDeck {
   walk: number;
@@ -44,6 +55,7 @@ interface KeptDeck {
  */
 export class MemorySource implements DiscoverySource {
   private readonly decks = new Map<number, KeptDeck>();
+  private readonly collections = new Map<string, Map<number, KeptCollection>>();
   private readonly picksKept = new Map<number, { day: string; picks: readonly TodaysPick[] }>();
 
   constructor(private readonly s: Store) {}
@@ -148,6 +160,46 @@ export class MemorySource implements DiscoverySource {
       this.picksKept.delete(this.picksKept.keys().next().value as number);
     this.picksKept.set(member, today);
     return today;
+  }
+
+  async collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string> {
+    if (options.order !== 'activity') {
+      const rows = await this.scan(viewer, now, options);
+      return this.records(
+        viewer,
+        (byDistance ? closestFirst(viewer, rows) : rows).map((r) => r.id),
+      );
+    }
+    const { walk, people } = this.s.memory;
+    // The collection's tests name its kept walk.
+    const key = `${options.intent ?? ''}:${options.withinKm ?? ''}`;
+    const { hits, version } = await walk.keptScan(key, viewer, now, options);
+    let kept = this.collections.get(key);
+    if (!kept) {
+      kept = new Map();
+      this.collections.set(key, kept);
+    }
+    const last = kept.get(viewer.id);
+    if (version > 0 && last?.walk === version && last.people === people.version) return last.json;
+
+    // Read before the records are awaited: a change meanwhile must not be kept as current.
+    const stamp = { walk: version, people: people.version };
+    const shown = byDistance ? closestFirst(viewer, hits) : hits;
+    const found = await people.get(shown.map((h) => h.id));
+    const cards: string[] = [];
+    for (const hit of shown) {
+      const person = found.get(hit.id);
+      const km = distanceTo(viewer, hit);
+      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
+    }
+    const json = `[${cards.join(',')}]`;
+    // Kept only when every record was; a missing one may be a member gone meanwhile.
+    if (version > 0 && cards.length === shown.length) {
+      kept.delete(viewer.id);
+      if (kept.size >= KEPT_COLLECTIONS) kept.delete(kept.keys().next().value as number);
+      kept.set(viewer.id, { ...stamp, json });
+    }
+    return json;
   }
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {

@@ -1,4 +1,4 @@
-import { SHOW_ME_GENDER, type Viewer, WALK } from '../candidates.js';
+import { type ScanOptions, SHOW_ME_GENDER, type Viewer, WALK } from '../candidates.js';
 import { eligibility } from './eligibility.js';
 import { before, type Entry } from './entries.js';
 import { type Test, WalkList } from './walk_list.js';
@@ -15,6 +15,16 @@ export interface Walk {
   logKeys: number[];
   logStart: number;
   memos: Map<number, Memo>;
+  /** Each viewer's walk for a collection, by the collection's key. */
+  scans: Map<string, Map<number, Memo>>;
+}
+
+/** Every kept walk of the viewer: the deck's and each collection's. */
+export function* memosOf(walk: Walk, viewer: number): Generator<[Map<number, Memo>, Memo]> {
+  for (const memos of [walk.memos, ...walk.scans.values()]) {
+    const memo = memos.get(viewer);
+    if (memo) yield [memos, memo];
+  }
 }
 
 export function genderList(walk: Walk, gender: string): WalkList {
@@ -68,7 +78,11 @@ interface Memo {
   decidedSince: number;
   /** Changes whenever `hits` may have, unique among all walks. */
   version: number;
+  /** The collection's own tests beside the viewer's. */
+  options: ScanTests;
 }
+
+type ScanTests = Pick<ScanOptions, 'intent' | 'withinKm'>;
 
 export function listFor(walk: Walk, viewer: Viewer): WalkList | undefined {
   const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
@@ -212,15 +226,51 @@ export function keptDeckWalk(
   apart: Set<number>,
   want: number,
 ): { hits: Entry[]; version: number } {
+  return keptWalk(walk.memos, walk, list, viewer, now, {}, decided, apart, want);
+}
+
+/** `keptDeckWalk` for a collection: its own kept walk per viewer under `key`, with its own tests. */
+export function keptScanWalk(
+  key: string,
+  walk: Walk,
+  list: WalkList,
+  viewer: Viewer,
+  now: Date,
+  options: ScanTests,
+  decided: Set<number>,
+  apart: Set<number>,
+  want: number,
+): { hits: Entry[]; version: number } {
+  let memos = walk.scans.get(key);
+  if (!memos) {
+    memos = new Map();
+    walk.scans.set(key, memos);
+  }
+  return keptWalk(memos, walk, list, viewer, now, options, decided, apart, want);
+}
+
+function keptWalk(
+  memos: Map<number, Memo>,
+  walk: Walk,
+  list: WalkList,
+  viewer: Viewer,
+  now: Date,
+  options: ScanTests,
+  decided: Set<number>,
+  apart: Set<number>,
+  want: number,
+): { hits: Entry[]; version: number } {
   // The age bounds are dates, the same all through a UTC day.
   const day = Math.floor(now.getTime() / DAY_MS);
-  let memo = walk.memos.get(viewer.id);
+  let memo = memos.get(viewer.id);
   if (
     !memo ||
     memo.list !== list ||
     memo.decided !== decided ||
     memo.apart !== apart ||
     memo.day !== day ||
+    memo.options.intent !== options.intent ||
+    memo.options.withinKm !== options.withinKm ||
     !sameWalker(memo.viewer, viewer) ||
     memo.seq < walk.logStart
   ) {
@@ -230,7 +280,7 @@ export function keptDeckWalk(
       list,
       decided,
       apart,
-      test: eligibility(viewer, now, {}, decided, apart),
+      test: eligibility(viewer, now, options, decided, apart),
       hits: [],
       horizon: undefined,
       top: undefined,
@@ -238,9 +288,10 @@ export function keptDeckWalk(
       want: 0,
       decidedSince: 0,
       version: 0,
+      options,
     };
-    if (walk.memos.size >= MEMO_CAPACITY) walk.memos.delete(walk.memos.keys().next().value as number);
-    walk.memos.set(viewer.id, memo);
+    if (memos.size >= MEMO_CAPACITY) memos.delete(memos.keys().next().value as number);
+    memos.set(viewer.id, memo);
   }
   if (catchUp(walk, memo, want) || memo.version === 0) memo.version = ++memoVersions;
   return { hits: memo.hits.slice(0, want), version: memo.version };
