@@ -197,6 +197,7 @@ describe.each(dialects)('discovery on %s', (dialect) => {
     for (let i = 0; i < 8; i++) await member(t);
     const picksOf = (m: { headers: Record<string, string> }) =>
       t.app.inject({ method: 'GET', url: '/api/discovery/daily-picks', headers: m.headers });
+    await t.app.services.discovery.warm();
     // Another service on the same database (a second process) chooses for the first viewer at once.
     const elsewhere = new Discovery(t.app.services, new QuerySource(t.app.services));
     const transactions = vi.spyOn(t.app.services.db, 'transaction');

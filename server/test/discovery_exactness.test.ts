@@ -114,6 +114,8 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
       Object.assign(WALK, walk);
       t = await makeTestApp(dialect);
       direct = new Discovery(t.app.services, new QuerySource(t.app.services));
+      // As at a start: from then on the memory knows the picks it did not write were written elsewhere.
+      await t.app.services.discovery.warm();
       await t.db
         .insertInto('interests')
         .values(['Coffee', 'Music', 'Travel', 'Football', 'Cooking', 'Art'].map((name) => ({ name })))

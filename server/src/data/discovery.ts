@@ -1,7 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ScanOptions, Viewer } from '../candidates.js';
-import { isUniqueViolation } from '../db/errors.js';
 import { compatibility, rank } from '../rules/ranking.js';
 import { DECK_SIZE, type DiscoverySource } from './discovery_queries.js';
 import { Gathered } from './gather.js';
@@ -36,7 +35,7 @@ interface Choice {
   picks: { target_id: number; score: number }[];
 }
 
-/** The member's picks of the day were written first by another request; a refusal of that item alone. */
+/** The member's picks of the day were written first by another request: that item alone is undone. */
 class ChosenFirst extends Error {
   readonly statusCode = 409;
 }
@@ -60,7 +59,7 @@ export class Discovery {
   private decks = 0;
 
   /** Picks chosen at one moment, written in one transaction: a commit each cost most of a first request of the day. */
-  private readonly picksWritten: Gathered<Choice, void>;
+  private readonly picksWritten: Gathered<Choice, boolean>;
 
   constructor(
     private readonly s: Store,
@@ -82,15 +81,18 @@ export class Discovery {
               .execute();
           }
         },
+        // Without a failing statement where another chose first: on PostgreSQL it would undo the batch.
         write: async (trx, { member, day, picks }) => {
-          try {
-            await trx
-              .insertInto('daily_picks')
-              .values(picks.map((p, i) => ({ ...p, user_id: member, day, position: i + 1 })))
-              .execute();
-          } catch (err) {
-            throw isUniqueViolation(err) ? new ChosenFirst() : err;
-          }
+          const { numInsertedOrUpdatedRows } = await trx
+            .insertInto('daily_picks')
+            .values(picks.map((p, i) => ({ ...p, user_id: member, day, position: i + 1 })))
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirstOrThrow();
+          const written = Number(numInsertedOrUpdatedRows ?? 0);
+          if (written === 0) return false;
+          // Fewer picks than theirs were written beside theirs: undone, theirs stand.
+          if (written !== picks.length) throw new ChosenFirst();
+          return true;
         },
         after: async () => {},
       },
@@ -160,17 +162,18 @@ export class Discovery {
   private async choosePicks(viewer: Viewer, now: Date, day: string) {
     const picks = await this.choose(viewer, now);
     if (picks.length === 0) return;
+    let ours: boolean;
     try {
-      await this.picksWritten.submit({ member: viewer.id, day, picks });
+      ours = await this.picksWritten.submit({ member: viewer.id, day, picks });
     } catch (err) {
-      // Another request chose today's picks first; theirs stand.
-      if (err instanceof ChosenFirst) return;
-      throw err;
+      if (!(err instanceof ChosenFirst)) throw err;
+      ours = false;
     }
-    this.source.chosen(
+    // Otherwise another request chose today's picks first; theirs stand.
+    await this.source.chosen(
       viewer,
       day,
-      picks.map((p) => ({ id: p.target_id, score: p.score })),
+      ours ? picks.map((p) => ({ id: p.target_id, score: p.score })) : undefined,
     );
   }
 

@@ -38,8 +38,8 @@ export interface DiscoverySource {
    * first; undefined when none were chosen today.
    */
   picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined>;
-  /** Today's picks of the viewer as this service just wrote and committed them. */
-  chosen(viewer: Viewer, day: string, picks: readonly TodaysPick[]): void;
+  /** Today's picks of the viewer as this service just wrote and committed them; none: another's stand. */
+  chosen(viewer: Viewer, day: string, picks?: readonly TodaysPick[]): Promise<void>;
   /** A collection, as JSON: the members the viewer may be shown in the options' order, closest first `byDistance`. */
   collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string>;
   /** Person records of the ids that exist, in that order, as JSON; with `scores`, each with its compatibility. */
@@ -156,7 +156,7 @@ export class QuerySource implements DiscoverySource {
     return chosen ? [] : undefined;
   }
 
-  chosen(): void {}
+  async chosen(): Promise<void> {}
 
   async collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string> {
     const rows = await this.scan(viewer, now, options);

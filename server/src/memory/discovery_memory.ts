@@ -56,6 +56,8 @@ interface KeptDeck {
 export class MemorySource implements DiscoverySource {
   private readonly decks = new Map<number, KeptDeck>();
   private readonly collections = new Map<string, Map<number, KeptCollection>>();
+  /** Who had picks of `day` when the service started: for later days, none but those it writes itself. */
+  private picksBefore: { day: string; members: Set<number> } | undefined;
   private readonly picksKept = new Map<number, { day: string; picks: readonly TodaysPick[] }>();
 
   constructor(private readonly s: Store) {}
@@ -92,6 +94,14 @@ export class MemorySource implements DiscoverySource {
         .execute(),
       boosts.ready(),
     ]);
+    const day = config.now().toISOString().slice(0, 10);
+    const chosen = await db
+      .selectFrom('daily_picks')
+      .select('user_id')
+      .distinct()
+      .where('day', '=', day)
+      .execute();
+    this.picksBefore = { day, members: new Set(chosen.map((r) => r.user_id)) };
     const viewers = recent.map((r) => r.user_id);
     const drawn = await walk.warm(viewers, config.now(), DECK_POOL);
     for (const id of await walk.front(WARM_PEOPLE)) drawn.add(id);
@@ -128,6 +138,8 @@ export class MemorySource implements DiscoverySource {
   async picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined> {
     const { walk } = this.s.memory;
     let today = this.picksKept.get(viewer.id);
+    // None chosen, as far as this service knows: chosen again, and if another chose first, its stand.
+    if (today?.day !== day && this.noneChosen(viewer.id, day)) return undefined;
     // Picks whose members are all gone went with them (foreign keys): read what is left.
     if (
       today?.day !== day ||
@@ -149,8 +161,14 @@ export class MemorySource implements DiscoverySource {
     return today.picks.filter((p) => shown.has(p.id));
   }
 
-  chosen(viewer: Viewer, day: string, picks: readonly TodaysPick[]): void {
-    this.keepPicks(viewer.id, day, picks);
+  /** Whether no picks of the member's for `day` were written before this service kept all it writes. */
+  private noneChosen(member: number, day: string): boolean {
+    const before = this.picksBefore;
+    return before !== undefined && day >= before.day && !(day === before.day && before.members.has(member));
+  }
+
+  async chosen(viewer: Viewer, day: string, picks?: readonly TodaysPick[]): Promise<void> {
+    this.keepPicks(viewer.id, day, picks ?? (await picksOfDay(this.s, viewer.id, day)));
   }
 
   private keepPicks(member: number, day: string, picks: readonly TodaysPick[]) {
