@@ -24,6 +24,11 @@ import { ChoiceField } from '../widgets/choice_field';
 import { RequestView } from '../widgets/request_view';
 import { Screen } from '../widgets/screen';
 
+const CHOICE_FIELDS = [
+  { key: 'showMe', label: 'Show me', options: SHOW_ME },
+  { key: 'intent', label: 'Relationship intent', options: INTENTS },
+] as const;
+
 /** The choices the screen opens on, and the failure to tell when the service's could not be read. */
 interface Opened {
   choices: DiscoveryChoices;
@@ -137,22 +142,16 @@ function PreferencesForm({ opened }: { opened: Opened }): ReactElement {
           onValueChange={(distanceKm) => update({ distanceKm })}
           style={styles.slider}
         />
-        <ChoiceField
-          key={`show-${choices.showMe}`}
-          label="Show me"
-          choices={SHOW_ME}
-          value={choices.showMe}
-          disabled={saving}
-          onChange={(showMe) => update({ showMe })}
-        />
-        <ChoiceField
-          key={`intent-${choices.intent}`}
-          label="Relationship intent"
-          choices={INTENTS}
-          value={choices.intent}
-          disabled={saving}
-          onChange={(intent) => update({ intent })}
-        />
+        {CHOICE_FIELDS.map(({ key, label, options }) => (
+          <ChoiceField
+            key={`${key}-${choices[key]}`}
+            label={label}
+            choices={options}
+            value={choices[key]}
+            disabled={saving}
+            onChange={(value) => update({ [key]: value })}
+          />
+        ))}
         <BusyButton
           label="Save preferences"
           busy={saving}
