@@ -14,15 +14,14 @@ import {
   roundHalfAway,
   withDeviceCopies,
 } from '../records/preferences';
-import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { Preferences } from '../services/preferences';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
 import { ChoiceField } from '../widgets/choice_field';
-import { RequestView } from '../widgets/request_view';
-import { Screen } from '../widgets/screen';
+import { RequestScreen } from '../widgets/request_screen';
 
 const CHOICE_FIELDS = [
   { key: 'showMe', label: 'Show me', options: SHOW_ME },
@@ -52,12 +51,7 @@ async function openChoices(): Promise<Opened> {
 }
 
 export function DiscoveryPreferencesScreen(): ReactElement {
-  const request = useRequest(openChoices);
-  return (
-    <Screen>
-      <RequestView request={request}>{(opened) => <PreferencesForm opened={opened} />}</RequestView>
-    </Screen>
-  );
+  return <RequestScreen load={openChoices}>{(opened) => <PreferencesForm opened={opened} />}</RequestScreen>;
 }
 
 function PreferencesForm({ opened }: { opened: Opened }): ReactElement {
