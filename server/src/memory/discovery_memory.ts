@@ -28,8 +28,8 @@ const KEPT_DECKS = 20_000;
 // Members whose picks of the day are kept; chosen picks never change within their day.
 const KEPT_PICKS = 200_000;
 
-// Collections kept as JSON, each viewer's of each collection.
-const KEPT_COLLECTIONS = 20_000;
+// Collections kept as JSON (some 13 KB each), the least lately asked for going first.
+const KEPT_COLLECTIONS = 10_000;
 
 /** A viewer's last collection: the version of its kept walk and of the records it was made from. */
 interface KeptCollection {
@@ -55,7 +55,7 @@ interface KeptDeck {
  */
 export class MemorySource implements DiscoverySource {
   private readonly decks = new Map<number, KeptDeck>();
-  private readonly collections = new Map<string, Map<number, KeptCollection>>();
+  private readonly collections = new Map<string, KeptCollection>();
   /** Who had picks of `day` when the service started: for later days, none but those it writes itself. */
   private picksBefore: { day: string; members: Set<number> } | undefined;
   private readonly picksKept = new Map<number, { day: string; picks: readonly TodaysPick[] }>();
@@ -192,13 +192,14 @@ export class MemorySource implements DiscoverySource {
     // The collection's tests name its kept walk.
     const key = `${options.intent ?? ''}:${options.withinKm ?? ''}`;
     const { hits, version } = await walk.keptScan(key, viewer, now, options);
-    let kept = this.collections.get(key);
-    if (!kept) {
-      kept = new Map();
-      this.collections.set(key, kept);
+    const kept = this.collections;
+    const name = `${key}:${viewer.id}`;
+    const last = kept.get(name);
+    if (version > 0 && last?.walk === version && last.people === people.version) {
+      kept.delete(name);
+      kept.set(name, last);
+      return last.json;
     }
-    const last = kept.get(viewer.id);
-    if (version > 0 && last?.walk === version && last.people === people.version) return last.json;
 
     // Read before the records are awaited: a change meanwhile must not be kept as current.
     const stamp = { walk: version, people: people.version };
@@ -213,9 +214,9 @@ export class MemorySource implements DiscoverySource {
     const json = `[${cards.join(',')}]`;
     // Kept only when every record was; a missing one may be a member gone meanwhile.
     if (version > 0 && cards.length === shown.length) {
-      kept.delete(viewer.id);
-      if (kept.size >= KEPT_COLLECTIONS) kept.delete(kept.keys().next().value as number);
-      kept.set(viewer.id, { ...stamp, json });
+      kept.delete(name);
+      if (kept.size >= KEPT_COLLECTIONS) kept.delete(kept.keys().next().value as string);
+      kept.set(name, { ...stamp, json });
     }
     return json;
   }
