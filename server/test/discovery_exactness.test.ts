@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WALK } from '../src/candidates.js';
-import { CATEGORIES, Discovery } from '../src/data/discovery.js';
+import { CATEGORIES, type Category, Discovery } from '../src/data/discovery.js';
 import { QuerySource } from '../src/data/discovery_queries.js';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
@@ -190,6 +190,20 @@ describe.each(dialects.flatMap((dialect) => walks.map((walk) => [dialect, walk] 
       for (let i = 0; i < 5; i++) await member(t);
       expect(JSON.parse(await t.app.services.discovery.deck(viewer.id))).toEqual(
         JSON.parse(await direct.deck(viewer.id)),
+      );
+    });
+
+    it('leaves members who left out of the newcomers, also where a short walk ends', async () => {
+      const newcomers = CATEGORIES.find((c) => c.key === 'new') as Category;
+      const viewer = await member(t);
+      for (let i = 0; i < 3; i++) await member(t);
+      await t.app.services.discovery.collection(viewer.id, newcomers);
+      for (const m of [await member(t), await member(t)]) {
+        await t.db.deleteFrom('users').where('id', '=', m.id).execute();
+        await t.app.services.memory.state({ k: 'left', id: m.id });
+      }
+      expect(JSON.parse(await t.app.services.discovery.collection(viewer.id, newcomers))).toEqual(
+        JSON.parse(await direct.collection(viewer.id, newcomers)),
       );
     });
 

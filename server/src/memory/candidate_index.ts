@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { CandidateHit, ScanOptions, Viewer } from '../candidates.js';
+import { type CandidateHit, type ScanOptions, SHOW_ME_GENDER, type Viewer } from '../candidates.js';
 import type { Database } from '../db/schema.js';
 import { eligibility } from './eligibility.js';
 import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entries.js';
@@ -339,6 +339,33 @@ export class CandidateIndex {
       walkLimit(),
     );
     return found.map(hitOf);
+  }
+
+  /**
+   * `scan` over members in another order (`order`, every member, of any gender): the same
+   * members as `scanCandidates` in that order, which reads the first rows of its index whatever
+   * their gender.
+   */
+  async scanIn<T extends { id: number }>(
+    order: readonly T[],
+    /** What a hit's `at` is in that order. */
+    atOf: (o: T) => string,
+    viewer: Viewer,
+    now: Date,
+    options: Omit<ScanOptions, 'order'>,
+  ): Promise<CandidateHit[]> {
+    const walk = this.built ?? (await this.ready());
+    const [decided, apart] = await this.setsOf(viewer.id);
+    const gender = SHOW_ME_GENDER[viewer.pref_show_me] ?? null;
+    const { fits } = eligibility(viewer, now, options, decided, apart);
+    const found: CandidateHit[] = [];
+    const end = Math.min(order.length, walkLimit());
+    for (let i = 0; i < end && found.length < options.want; i++) {
+      const e = walk.byId.get(order[i].id);
+      if (e && (gender === null || e.gender === gender) && fits(e))
+        found.push({ ...hitOf(e), at: atOf(order[i]) });
+    }
+    return found;
   }
 
   /** The viewer's decisions and who the viewer is kept apart from, without waiting where they are read. */

@@ -1,10 +1,4 @@
-import {
-  type CandidateHit,
-  distanceTo,
-  type ScanOptions,
-  scanCandidates,
-  type Viewer,
-} from '../candidates.js';
+import { type CandidateHit, distanceTo, type ScanOptions, type Viewer } from '../candidates.js';
 import {
   closestFirst,
   DECK_POOL,
@@ -19,6 +13,7 @@ import type { Store } from '../data/store.js';
 import { httpError } from '../errors.js';
 import { distanceLabel } from '../people.js';
 import { deckScore, type RankedCandidate, rankOrder, recencyChangesAt } from '../rules/ranking.js';
+import { joinedAt } from './joined_order.js';
 import { personJson } from './person_cache.js';
 
 // How many signed-in members' walks, and how many records from the walk's front, are read ahead.
@@ -68,9 +63,12 @@ export class MemorySource implements DiscoverySource {
     return viewer;
   }
 
-  scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
-    if (options.order !== 'activity') return scanCandidates(this.s.db, viewer, now, options);
-    return this.s.memory.walk.scan(viewer, now, options);
+  async scan(viewer: Viewer, now: Date, options: ScanOptions): Promise<CandidateHit[]> {
+    const { walk, joined } = this.s.memory;
+    if (options.order === 'joined') {
+      return walk.scanIn(await joined.newestFirst(), joinedAt, viewer, now, options);
+    }
+    return walk.scan(viewer, now, options);
   }
 
   reach(versions: readonly Viewer[], now: Date): Promise<number[]> {
@@ -181,14 +179,11 @@ export class MemorySource implements DiscoverySource {
   }
 
   async collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string> {
+    const { walk, people } = this.s.memory;
     if (options.order !== 'activity') {
       const rows = await this.scan(viewer, now, options);
-      return this.records(
-        viewer,
-        (byDistance ? closestFirst(viewer, rows) : rows).map((r) => r.id),
-      );
+      return this.cards(viewer, byDistance ? closestFirst(viewer, rows) : rows).then((c) => c.json);
     }
-    const { walk, people } = this.s.memory;
     // The collection's tests name its kept walk.
     const key = `${options.intent ?? ''}:${options.withinKm ?? ''}`;
     const { hits, version } = await walk.keptScan(key, viewer, now, options);
@@ -203,22 +198,26 @@ export class MemorySource implements DiscoverySource {
 
     // Read before the records are awaited: a change meanwhile must not be kept as current.
     const stamp = { walk: version, people: people.version };
-    const shown = byDistance ? closestFirst(viewer, hits) : hits;
-    const found = await people.get(shown.map((h) => h.id));
-    const cards: string[] = [];
-    for (const hit of shown) {
-      const person = found.get(hit.id);
-      const km = distanceTo(viewer, hit);
-      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
-    }
-    const json = `[${cards.join(',')}]`;
+    const { json, complete } = await this.cards(viewer, byDistance ? closestFirst(viewer, hits) : hits);
     // Kept only when every record was; a missing one may be a member gone meanwhile.
-    if (version > 0 && cards.length === shown.length) {
+    if (version > 0 && complete) {
       kept.delete(name);
       if (kept.size >= KEPT_COLLECTIONS) kept.delete(kept.keys().next().value as string);
       kept.set(name, { ...stamp, json });
     }
     return json;
+  }
+
+  /** The hits' person records with their distances, as JSON; `complete` when every hit had one. */
+  private async cards(viewer: Viewer, hits: readonly CandidateHit[]) {
+    const found = await this.s.memory.people.get(hits.map((h) => h.id));
+    const cards: string[] = [];
+    for (const hit of hits) {
+      const person = found.get(hit.id);
+      const km = distanceTo(viewer, hit);
+      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
+    }
+    return { json: `[${cards.join(',')}]`, complete: cards.length === hits.length };
   }
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {

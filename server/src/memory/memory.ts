@@ -5,6 +5,7 @@ import { mediaBase } from '../media.js';
 import { Boosts } from './boosts.js';
 import { CandidateIndex } from './candidate_index.js';
 import { type Fact, LOCAL_ONLY } from './facts.js';
+import { JoinedOrder } from './joined_order.js';
 import { noteFact } from './ledger.js';
 import { Notices } from './notices.js';
 import { PersonCache } from './person_cache.js';
@@ -27,6 +28,8 @@ export class Memory {
   readonly people: PersonCache;
   /** Who is on a boosted plan. */
   readonly boosts: Boosts;
+  /** Members in the order they joined. */
+  readonly joined: JoinedOrder;
   private notices: Notices | null = null;
   private readonly listeners = new Set<FactListener>();
 
@@ -36,6 +39,7 @@ export class Memory {
     this.walk = new CandidateIndex(database.db);
     this.people = new PersonCache(database.db, mediaBase(config), kept ? undefined : 0);
     this.boosts = new Boosts(database.db, kept);
+    this.joined = new JoinedOrder(database.db);
   }
 
   /**
@@ -78,6 +82,7 @@ export class Memory {
     this.walk.reset();
     this.people.clear();
     this.boosts.reset();
+    this.joined.reset();
   }
 
   /** Once what was stated has been sent to the other processes. */
@@ -89,6 +94,6 @@ export class Memory {
     this.sessions.learn(fact);
     this.people.learn(fact);
     for (const listener of this.listeners) listener(fact, here);
-    await Promise.all([this.walk.learn(fact, here), this.boosts.learn(fact, here)]);
+    await Promise.all([this.walk.learn(fact, here), this.boosts.learn(fact, here), this.joined.learn(fact)]);
   }
 }
