@@ -34,6 +34,10 @@ export class CandidateIndex {
   /** Who each member who looked is kept apart from, by a block either way or an unmatch. */
   private readonly apart: LazySets;
 
+  /** Walks dropped, and decisions taken back anywhere (rare): what a kept answer's stamp notes. */
+  private resets = 0;
+  private takenBack = 0;
+
   constructor(private readonly db: Kysely<Database>) {
     this.decisions = new LazySets(async (viewers) =>
       grouped(
@@ -68,6 +72,7 @@ export class CandidateIndex {
 
   /** Forgets everything; the next walk reads the database again. */
   reset(): void {
+    this.resets += 1;
     this.guard.changedAll();
     this.walk.drop();
     this.built = null;
@@ -199,6 +204,7 @@ export class CandidateIndex {
 
   private noteDecision(viewer: number, target: number, made: boolean): void {
     this.decisions.note(viewer, target, made);
+    if (!made) this.takenBack += 1;
     // A kept walk drops decided members as it answers; one taken back has to be walked to again.
     if (!this.built) return;
     for (const [memos, memo] of memosOf(this.built, viewer)) {
@@ -366,6 +372,16 @@ export class CandidateIndex {
         found.push({ ...hitOf(e), at: atOf(order[i]) });
     }
     return found;
+  }
+
+  /**
+   * What the viewer's screen of the walk's entries rests on besides the entries themselves: an
+   * answer made of it still holds while this is the same (decisions are only added between, as
+   * each adds one and a decision taken back anywhere changes it).
+   */
+  async screenStamp(viewer: number): Promise<unknown[]> {
+    const [decided, apart] = await this.setsOf(viewer);
+    return [this.resets, this.takenBack, decided, decided.size, apart, apart.size];
   }
 
   /** The viewer's decisions and who the viewer is kept apart from, without waiting where they are read. */

@@ -26,12 +26,16 @@ const KEPT_PICKS = 200_000;
 // Collections kept as JSON (some 13 KB each), the least lately asked for going first.
 const KEPT_COLLECTIONS = 10_000;
 
-/** A viewer's last collection: the version of its kept walk and of the records it was made from. */
+/** A viewer's last collection, with what it was made from (versions and the like, compared one by one). */
 interface KeptCollection {
-  walk: number;
-  people: number;
+  stamp: unknown[];
   json: string;
 }
+
+const same = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+const DAY_MS = 86_400_000;
 
 /** A viewer's last deck, with the versions of what it was made from and until when its scores hold. */
 interface KeptDeck {
@@ -179,33 +183,48 @@ export class MemorySource implements DiscoverySource {
   }
 
   async collection(viewer: Viewer, now: Date, options: ScanOptions, byDistance: boolean): Promise<string> {
-    const { walk, people } = this.s.memory;
-    if (options.order !== 'activity') {
-      const rows = await this.scan(viewer, now, options);
-      return this.cards(viewer, byDistance ? closestFirst(viewer, rows) : rows).then((c) => c.json);
-    }
-    // The collection's tests name its kept walk.
-    const key = `${options.intent ?? ''}:${options.withinKm ?? ''}`;
-    const { hits, version } = await walk.keptScan(key, viewer, now, options);
+    const { walk, people, joined } = this.s.memory;
     const kept = this.collections;
+    // The collection's tests name its kept walk.
+    const key = `${options.order}:${options.intent ?? ''}:${options.withinKm ?? ''}`;
     const name = `${key}:${viewer.id}`;
-    const last = kept.get(name);
-    if (version > 0 && last?.walk === version && last.people === people.version) {
-      kept.delete(name);
-      kept.set(name, last);
-      return last.json;
-    }
-
+    let hits: readonly CandidateHit[];
     // Read before the records are awaited: a change meanwhile must not be kept as current.
-    const stamp = { walk: version, people: people.version };
+    let stamp: unknown[];
+    if (options.order === 'activity') {
+      const found = await walk.keptScan(key, viewer, now, options);
+      hits = found.hits;
+      stamp = found.version > 0 ? [found.version, people.version] : [];
+    } else {
+      // Join times never change, and whatever changes who fits (a member's row) changes a record too.
+      stamp = [
+        joined.version,
+        people.version,
+        Math.floor(now.getTime() / DAY_MS),
+        ...(await walk.screenStamp(viewer.id)),
+      ];
+      const last = kept.get(name);
+      if (last && same(last.stamp, stamp)) return this.used(name, last);
+      hits = await this.scan(viewer, now, options);
+    }
+    const last = kept.get(name);
+    if (stamp.length > 0 && last && same(last.stamp, stamp)) return this.used(name, last);
+
     const { json, complete } = await this.cards(viewer, byDistance ? closestFirst(viewer, hits) : hits);
     // Kept only when every record was; a missing one may be a member gone meanwhile.
-    if (version > 0 && complete) {
+    if (stamp.length > 0 && complete) {
       kept.delete(name);
       if (kept.size >= KEPT_COLLECTIONS) kept.delete(kept.keys().next().value as string);
-      kept.set(name, { ...stamp, json });
+      kept.set(name, { stamp, json });
     }
     return json;
+  }
+
+  /** A kept collection asked for again: the last to go. */
+  private used(name: string, kept: KeptCollection): string {
+    this.collections.delete(name);
+    this.collections.set(name, kept);
+    return kept.json;
   }
 
   /** The hits' person records with their distances, as JSON; `complete` when every hit had one. */

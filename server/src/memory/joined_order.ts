@@ -38,6 +38,12 @@ export class JoinedOrder {
   private order: Joined[] | null = null;
   private readonly ids = new Set<number>();
   private readonly guard = new ReadGuard<number>();
+  private changes = 0;
+
+  /** Changes with every member joining or leaving the order kept. */
+  get version(): number {
+    return this.changes;
+  }
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -47,6 +53,7 @@ export class JoinedOrder {
   }
 
   reset(): void {
+    this.changes += 1;
     this.guard.changedAll();
     this.load.drop();
     this.order = null;
@@ -60,6 +67,7 @@ export class JoinedOrder {
     const order = this.order;
     if (!order) return;
     if (fact.k === 'left') {
+      this.changes += 1;
       if (this.ids.delete(fact.id))
         order.splice(
           order.findIndex((j) => j.id === fact.id),
@@ -84,6 +92,7 @@ export class JoinedOrder {
         else high = mid;
       }
       order.splice(low, 0, entry);
+      this.changes += 1;
       this.ids.add(row.id);
     }, fact.id);
   }
@@ -98,6 +107,7 @@ export class JoinedOrder {
         return order;
       }
       this.order = order;
+      this.changes += 1;
       this.ids.clear();
       for (const j of order) this.ids.add(j.id);
       return order;
