@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { CandidateHit, ScanOptions, Viewer } from '../candidates.js';
+import { type CandidateHit, type ScanOptions, type Viewer, WALK } from '../candidates.js';
 import type { Database } from '../db/schema.js';
 import { eligibility } from './eligibility.js';
-import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entries.js';
+import { COLUMNS, type Entry, hitOf, type Row, toEntry } from './entries.js';
 import type { Fact } from './facts.js';
 import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
 import { grouped, LazySets } from './lazy_sets.js';
@@ -72,7 +72,6 @@ export class CandidateIndex {
 
   private build(): Promise<Walk> {
     return this.guard.read(async (mark) => {
-      const rows = (await this.db.selectFrom('users').select(COLUMNS).execute()) as Row[];
       const walk: Walk = {
         byId: new Map(),
         all: new WalkList(),
@@ -83,12 +82,26 @@ export class CandidateIndex {
         memos: new Map(),
       };
       const byGender = new Map<string, Entry[]>();
-      for (const row of rows) {
-        const e = toEntry(row);
-        walk.byId.set(e.id, e);
-        const list = byGender.get(e.gender);
-        if (list) list.push(e);
-        else byGender.set(e.gender, [e]);
+      // In runs by id: a million rows read at once were each an object, all held until the last.
+      for (let after = 0; ; ) {
+        const rows = (await this.db
+          .selectFrom('users')
+          .select(COLUMNS)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(WALK.load)
+          .execute()) as Row[];
+        for (const row of rows) {
+          const e = toEntry(row);
+          walk.byId.set(e.id, e);
+          const list = byGender.get(e.gender);
+          if (list) list.push(e);
+          else byGender.set(e.gender, [e]);
+        }
+        if (rows.length < WALK.load) break;
+        after = rows[rows.length - 1].id;
+        // Requests meanwhile are answered by queries; they wait little for this.
+        await new Promise((resolve) => setImmediate(resolve));
       }
       walk.all = WalkList.of([...walk.byId.values()]);
       for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
@@ -156,7 +169,7 @@ export class CandidateIndex {
     // A read of the member in flight may carry other changes; it must land, then this one.
     if (!walk || !old || this.guard.reading(id)) return this.reread(id);
     this.guard.changed(id);
-    this.place(walk, id, { ...old, at, atMs: Date.parse(at), atKey: orderKey(at), left: false });
+    this.place(walk, id, old.activeAt(at));
   }
 
   private async reread(id: number): Promise<void> {

@@ -1,21 +1,74 @@
 import { type CandidateHit, VIEWER_COLUMNS, type Viewer } from '../candidates.js';
-import { RELATIONSHIP_INTENTS } from '../catalog.js';
+import { GENDERS, RELATIONSHIP_INTENTS } from '../catalog.js';
 
-// A member as the walk keeps it: the walking query's fields, with numeric keys that order as the texts do.
+// A member as the walk keeps it: the walking query's fields, with numeric keys that order as the
+// texts do. A million are kept, so each holds no text of its own that can be shared or worked
+// out again: the catalog's words and dates are shared, the activity is kept as its number alone.
 /** What discovery's walk reads of a member, and what the member's own walk needs. */
-export interface Entry extends Viewer {
-  at: string;
-  /** `at` in milliseconds, for ranking. */
-  atMs: number;
-  /** `at` in milliseconds where that orders as the text does (see `orderKey`), else NaN. */
-  atKey: number;
-  /** `dob` as the number YYYYMMDD, ordered as the text is; NaN when the text is not of that form. */
-  dobKey: number;
-  /** `pref_show_me` as one bit of SHOW_ME_BITS. */
-  showMeBit: number;
-  paused: boolean;
+export class Entry implements Viewer {
   /** Set once the member's entry is replaced or gone: a kept walk tells what left without a lookup. */
-  left: boolean;
+  left = false;
+
+  constructor(
+    readonly id: number,
+    readonly gender: string,
+    readonly dob: string,
+    readonly lat: number | null,
+    readonly lng: number | null,
+    readonly relationship_intent: string,
+    readonly pref_min_age: number,
+    readonly pref_max_age: number,
+    readonly pref_max_distance_km: number,
+    readonly pref_show_me: string,
+    readonly pref_relationship_intent: string,
+    /** `at` in milliseconds where that orders as the text does (see `orderKey`), else NaN. */
+    readonly atKey: number,
+    /** The activity's text where `atKey` cannot give it back, else null. */
+    private readonly oddAt: string | null,
+    /** `dob` as YYYYMMDD, or -1: kept whole so that it takes no room of its own. */
+    private readonly dobNumber: number,
+    /** `pref_show_me` as one bit of SHOW_ME_BITS. */
+    readonly showMeBit: number,
+    readonly paused: boolean,
+  ) {}
+
+  /** The last activity as the database holds it. */
+  get at(): string {
+    return this.oddAt ?? new Date(this.atKey).toISOString();
+  }
+
+  /** `at` in milliseconds, for ranking. */
+  get atMs(): number {
+    return this.oddAt === null ? this.atKey : Date.parse(this.oddAt);
+  }
+
+  /** `dob` as the number YYYYMMDD, ordered as the text is; NaN when the text is not of that form. */
+  get dobKey(): number {
+    return this.dobNumber < 0 ? Number.NaN : this.dobNumber;
+  }
+
+  /** The same member, last active at `at`. */
+  activeAt(at: string): Entry {
+    const key = orderKey(at);
+    return new Entry(
+      this.id,
+      this.gender,
+      this.dob,
+      this.lat,
+      this.lng,
+      this.relationship_intent,
+      this.pref_min_age,
+      this.pref_max_age,
+      this.pref_max_distance_km,
+      this.pref_show_me,
+      this.pref_relationship_intent,
+      key,
+      Number.isNaN(key) ? at : null,
+      this.dobNumber,
+      this.showMeBit,
+      this.paused,
+    );
+  }
 }
 
 export const SHOW_ME_BITS: Record<string, number> = { everyone: 1, women: 2, men: 4 };
@@ -34,38 +87,65 @@ export function orderKey(at: string): number {
 export const COLUMNS = [...VIEWER_COLUMNS, 'last_active_at', 'discovery_paused'] as const;
 
 export type Row = {
-  [K in (typeof COLUMNS)[number]]: K extends keyof Entry
-    ? Entry[K]
+  [K in (typeof COLUMNS)[number]]: K extends keyof Viewer
+    ? Viewer[K]
     : K extends 'last_active_at'
       ? string
       : number;
 };
 
-// The catalog's own strings, so ranking compares them by reference rather than reading each one.
-const INTENTS = new Map<string, string>(RELATIONSHIP_INTENTS.map((i) => [i, i]));
+/**
+ * One copy of each word and date the walk holds: the catalog's, and each birth date once (a
+ * few tens of thousands of days, against a million members).
+ */
+class Shared {
+  private readonly texts = new Map<string, string>();
+  private readonly dobs = new Map<string, { text: string; key: number }>();
 
-const intent = (s: string) => INTENTS.get(s) ?? s;
+  constructor(words: readonly string[]) {
+    for (const w of [...words, ...Object.keys(SHOW_ME_BITS)]) this.texts.set(w, w);
+  }
 
-export const toEntry = (r: Row): Entry => ({
-  id: r.id,
-  gender: r.gender,
-  dob: r.dob,
-  lat: r.lat,
-  lng: r.lng,
-  relationship_intent: intent(r.relationship_intent),
-  pref_min_age: r.pref_min_age,
-  pref_max_age: r.pref_max_age,
-  pref_max_distance_km: r.pref_max_distance_km,
-  pref_show_me: r.pref_show_me,
-  pref_relationship_intent: intent(r.pref_relationship_intent),
-  at: r.last_active_at,
-  atMs: Date.parse(r.last_active_at),
-  atKey: orderKey(r.last_active_at),
-  dobKey: dobKey(r.dob),
-  showMeBit: showMeBit(r.pref_show_me),
-  paused: r.discovery_paused !== 0,
-  left: false,
-});
+  word(s: string): string {
+    return this.texts.get(s) ?? s;
+  }
+
+  dob(s: string): { text: string; key: number } {
+    let d = this.dobs.get(s);
+    if (d === undefined) {
+      const key = dobKey(s);
+      d = { text: s, key: Number.isNaN(key) ? -1 : key };
+      this.dobs.set(s, d);
+    }
+    return d;
+  }
+}
+
+const shared = new Shared([...GENDERS, ...RELATIONSHIP_INTENTS]);
+
+export function toEntry(r: Row): Entry {
+  const at = r.last_active_at;
+  const key = orderKey(at);
+  const dob = shared.dob(r.dob);
+  return new Entry(
+    r.id,
+    shared.word(r.gender),
+    dob.text,
+    r.lat,
+    r.lng,
+    shared.word(r.relationship_intent),
+    r.pref_min_age,
+    r.pref_max_age,
+    r.pref_max_distance_km,
+    shared.word(r.pref_show_me),
+    shared.word(r.pref_relationship_intent),
+    key,
+    Number.isNaN(key) ? at : null,
+    dob.key,
+    showMeBit(r.pref_show_me),
+    r.discovery_paused !== 0,
+  );
+}
 
 /** Most recently active first, then the higher id: the order of the walking index. */
 export function before(a: Entry, b: Entry): boolean {

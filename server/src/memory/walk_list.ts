@@ -37,9 +37,9 @@ export class Block {
   bits: Uint8Array;
   ids: Int32Array;
 
-  /** A block of `entries`, with room for them to grow to where the list splits it. */
+  /** A block of `entries`, with a little room to grow: most blocks of a large walk never change. */
   static of(entries: Entry[]): Block {
-    return new Block(entries, 2 * WALK.block);
+    return new Block(entries, entries.length + (WALK.block >> 3));
   }
 
   constructor(entries: Entry[], capacity: number) {
@@ -74,7 +74,7 @@ export class Block {
   insert(place: number, e: Entry): void {
     const n = this.entries.length;
     if (n === this.keys.length) {
-      const grown = new Block(this.entries, Math.max(1, 2 * n));
+      const grown = new Block(this.entries, n + Math.max(16, n >> 2));
       this.keys = grown.keys;
       this.dobs = grown.dobs;
       this.lats = grown.lats;
