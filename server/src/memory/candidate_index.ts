@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { type CandidateHit, type ScanOptions, type Viewer, WALK } from '../candidates.js';
 import type { Database } from '../db/schema.js';
 import { eligibility } from './eligibility.js';
-import { COLUMNS, type Entry, hitOf, type Row, toEntry } from './entries.js';
+import { ById, COLUMNS, type Entry, hitOf, type Row, toEntry } from './entries.js';
 import type { Fact } from './facts.js';
 import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
 import { grouped, LazySets } from './lazy_sets.js';
@@ -73,7 +73,7 @@ export class CandidateIndex {
   private build(): Promise<Walk> {
     return this.guard.read(async (mark) => {
       const walk: Walk = {
-        byId: new Map(),
+        byId: new ById(),
         all: new WalkList(),
         byGender: new Map(),
         log: [],
@@ -81,6 +81,7 @@ export class CandidateIndex {
         logStart: 0,
         memos: new Map(),
       };
+      const everyone: Entry[] = [];
       const byGender = new Map<string, Entry[]>();
       // In runs by id: a million rows read at once were each an object, all held until the last.
       for (let after = 0; ; ) {
@@ -94,6 +95,7 @@ export class CandidateIndex {
         for (const row of rows) {
           const e = toEntry(row);
           walk.byId.set(e.id, e);
+          everyone.push(e);
           const list = byGender.get(e.gender);
           if (list) list.push(e);
           else byGender.set(e.gender, [e]);
@@ -103,7 +105,7 @@ export class CandidateIndex {
         // Requests meanwhile are answered by queries; they wait little for this.
         await new Promise((resolve) => setImmediate(resolve));
       }
-      walk.all = WalkList.of([...walk.byId.values()]);
+      walk.all = WalkList.of(everyone);
       for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
       // Writes that committed after the read above but were stated before it finished.
       let seen = mark;

@@ -6,8 +6,8 @@ import { GENDERS, RELATIONSHIP_INTENTS } from '../catalog.js';
 // out again: the catalog's words and dates are shared, the activity is kept as its number alone.
 /** What discovery's walk reads of a member, and what the member's own walk needs. */
 export class Entry implements Viewer {
-  /** Set once the member's entry is replaced or gone: a kept walk tells what left without a lookup. */
-  left = false;
+  /** The show-me bit, with PAUSED and LEFT: one word where three fields took three. */
+  private flags: number;
 
   constructor(
     readonly id: number,
@@ -23,23 +23,43 @@ export class Entry implements Viewer {
     readonly pref_relationship_intent: string,
     /** `at` in milliseconds where that orders as the text does (see `orderKey`), else NaN. */
     readonly atKey: number,
-    /** The activity's text where `atKey` cannot give it back, else null. */
-    private readonly oddAt: string | null,
     /** `dob` as YYYYMMDD, or -1: kept whole so that it takes no room of its own. */
     private readonly dobNumber: number,
-    /** `pref_show_me` as one bit of SHOW_ME_BITS. */
-    readonly showMeBit: number,
-    readonly paused: boolean,
-  ) {}
+    paused: boolean,
+    /** The activity's text, needed only where `atKey` cannot give it back. */
+    at: string,
+  ) {
+    this.flags = showMeBit(pref_show_me) | (paused ? PAUSED : 0);
+    if (Number.isNaN(atKey)) oddTimes.set(this, at);
+  }
+
+  /** `pref_show_me` as one bit of SHOW_ME_BITS. */
+  get showMeBit(): number {
+    return this.flags & 15;
+  }
+
+  get paused(): boolean {
+    return (this.flags & PAUSED) !== 0;
+  }
+
+  /** Set once the member's entry is replaced or gone: a kept walk tells what left without a lookup. */
+  get left(): boolean {
+    return (this.flags & LEFT) !== 0;
+  }
+
+  set left(left: boolean) {
+    this.flags = left ? this.flags | LEFT : this.flags & ~LEFT;
+  }
 
   /** The last activity as the database holds it. */
   get at(): string {
-    return this.oddAt ?? new Date(this.atKey).toISOString();
+    return oddTimes.get(this) ?? new Date(this.atKey).toISOString();
   }
 
   /** `at` in milliseconds, for ranking. */
   get atMs(): number {
-    return this.oddAt === null ? this.atKey : Date.parse(this.oddAt);
+    const odd = oddTimes.get(this);
+    return odd === undefined ? this.atKey : Date.parse(odd);
   }
 
   /** `dob` as the number YYYYMMDD, ordered as the text is; NaN when the text is not of that form. */
@@ -49,7 +69,6 @@ export class Entry implements Viewer {
 
   /** The same member, last active at `at`. */
   activeAt(at: string): Entry {
-    const key = orderKey(at);
     return new Entry(
       this.id,
       this.gender,
@@ -62,14 +81,19 @@ export class Entry implements Viewer {
       this.pref_max_distance_km,
       this.pref_show_me,
       this.pref_relationship_intent,
-      key,
-      Number.isNaN(key) ? at : null,
+      orderKey(at),
       this.dobNumber,
-      this.showMeBit,
       this.paused,
+      at,
     );
   }
 }
+
+const PAUSED = 16;
+const LEFT = 32;
+
+// The few activity texts that are not what `toISOString` writes, by their entry.
+const oddTimes = new WeakMap<Entry, string>();
 
 export const SHOW_ME_BITS: Record<string, number> = { everyone: 1, women: 2, men: 4 };
 
@@ -124,8 +148,6 @@ class Shared {
 const shared = new Shared([...GENDERS, ...RELATIONSHIP_INTENTS]);
 
 export function toEntry(r: Row): Entry {
-  const at = r.last_active_at;
-  const key = orderKey(at);
   const dob = shared.dob(r.dob);
   return new Entry(
     r.id,
@@ -139,12 +161,35 @@ export function toEntry(r: Row): Entry {
     r.pref_max_distance_km,
     shared.word(r.pref_show_me),
     shared.word(r.pref_relationship_intent),
-    key,
-    Number.isNaN(key) ? at : null,
+    orderKey(r.last_active_at),
     dob.key,
-    showMeBit(r.pref_show_me),
     r.discovery_paused !== 0,
+    r.last_active_at,
   );
+}
+
+/**
+ * The walk's entries by member id. Ids are given in order from 1, so an array holds each in a
+ * word, where a map of a million took several.
+ */
+export class ById {
+  private readonly slots: (Entry | undefined)[] = [];
+
+  get(id: number): Entry | undefined {
+    return Number.isSafeInteger(id) && id >= 0 ? this.slots[id] : undefined;
+  }
+
+  has(id: number): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  set(id: number, e: Entry): void {
+    this.slots[id] = e;
+  }
+
+  delete(id: number): void {
+    if (this.has(id)) this.slots[id] = undefined;
+  }
 }
 
 /** Most recently active first, then the higher id: the order of the walking index. */
