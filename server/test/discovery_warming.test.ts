@@ -44,5 +44,11 @@ describe.each(dialects)('discovery while its memory is read, on %s', (dialect) =
     await t.call('DELETE', '/api/me/account', { reason: 'moving away' }, members[8].headers);
     await reading;
     await same(members.filter((m) => m !== members[8]));
+    // Memory answers once read: a pause written behind its back is seen by the queries alone.
+    await t.db.updateTable('users').set({ discovery_paused: 1 }).where('id', '=', members[1].id).execute();
+    const shown = async (d: Discovery) =>
+      (JSON.parse(await d.deck(members[0].id)) as { id: number }[]).map((p) => p.id);
+    expect(await shown(discovery)).toContain(members[1].id);
+    expect(await shown(direct)).not.toContain(members[1].id);
   });
 });
