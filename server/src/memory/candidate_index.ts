@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import { type CandidateHit, type ScanOptions, type Viewer, WALK } from '../candidates.js';
+import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { eligibility } from './eligibility.js';
-import { ById, COLUMNS, type Entry, hitOf, type Row, toEntry } from './entries.js';
+import { ById, COLUMNS, type Entry, entryOfValues, hitOf, type Row, toEntry } from './entries.js';
 import type { Fact } from './facts.js';
 import { genderList, keptDeckWalk, listFor, logChange, type Walk, walkLimit } from './kept_walks.js';
 import { grouped, LazySets } from './lazy_sets.js';
@@ -25,7 +26,10 @@ export class CandidateIndex {
   /** Who each member who looked is kept apart from, by a block either way or an unmatch. */
   private readonly apart: LazySets;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly rowsOf?: Db['rowsOf'],
+  ) {
     this.decisions = new LazySets(async (viewers) =>
       grouped(
         await db
@@ -82,30 +86,26 @@ export class CandidateIndex {
         memos: new Map(),
       };
       const everyone: Entry[] = [];
-      const byGender = new Map<string, Entry[]>();
       // In runs by id: a million rows read at once were each an object, all held until the last.
       for (let after = 0; ; ) {
-        const rows = (await this.db
-          .selectFrom('users')
-          .select(COLUMNS)
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(WALK.load)
-          .execute()) as Row[];
-        for (const row of rows) {
-          const e = toEntry(row);
+        const entries = await this.run(after);
+        for (const e of entries) {
           walk.byId.set(e.id, e);
           everyone.push(e);
-          const list = byGender.get(e.gender);
-          if (list) list.push(e);
-          else byGender.set(e.gender, [e]);
         }
-        if (rows.length < WALK.load) break;
-        after = rows[rows.length - 1].id;
+        if (entries.length < WALK.load) break;
+        after = entries[entries.length - 1].id;
         // Requests meanwhile are answered by queries; they wait little for this.
         await new Promise((resolve) => setImmediate(resolve));
       }
       walk.all = WalkList.of(everyone);
+      // Each gender's entries taken from the walk of all in its order, so theirs need no sorting.
+      const byGender = new Map<string, Entry[]>();
+      for (const e of everyone) {
+        const list = byGender.get(e.gender);
+        if (list) list.push(e);
+        else byGender.set(e.gender, [e]);
+      }
       for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
       // Writes that committed after the read above but were stated before it finished.
       let seen = mark;
@@ -124,6 +124,19 @@ export class CandidateIndex {
       if (this.guard.allHold(mark)) this.built = walk;
       return walk;
     });
+  }
+
+  /** The walk's next `WALK.load` members by id after `after`. */
+  private async run(after: number): Promise<Entry[]> {
+    if (this.rowsOf) return this.rowsOf(RUN_QUERY, [after, WALK.load]).map(entryOfValues);
+    const rows = (await this.db
+      .selectFrom('users')
+      .select(COLUMNS)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(WALK.load)
+      .execute()) as Row[];
+    return rows.map(toEntry);
   }
 
   /** Puts the member's new state in the walk (none: the member is gone). */
@@ -376,6 +389,8 @@ export class CandidateIndex {
 }
 
 const WARM_BATCH = 500;
+
+const RUN_QUERY = `select ${COLUMNS.join(', ')} from users where id > ? order by id limit ?`;
 
 function sameScreen(a: Screen, b: Screen): boolean {
   return (

@@ -147,24 +147,77 @@ class Shared {
 
 const shared = new Shared([...GENDERS, ...RELATIONSHIP_INTENTS]);
 
-export function toEntry(r: Row): Entry {
-  const dob = shared.dob(r.dob);
-  return new Entry(
+export const toEntry = (r: Row): Entry =>
+  entry(
     r.id,
-    shared.word(r.gender),
-    dob.text,
+    r.gender,
+    r.dob,
     r.lat,
     r.lng,
-    shared.word(r.relationship_intent),
+    r.relationship_intent,
     r.pref_min_age,
     r.pref_max_age,
     r.pref_max_distance_km,
-    shared.word(r.pref_show_me),
-    shared.word(r.pref_relationship_intent),
-    orderKey(r.last_active_at),
-    dob.key,
-    r.discovery_paused !== 0,
+    r.pref_show_me,
+    r.pref_relationship_intent,
     r.last_active_at,
+    r.discovery_paused,
+  );
+
+const place = (c: (typeof COLUMNS)[number]) => COLUMNS.indexOf(c);
+const [ID, GENDER, DOB, LAT, LNG, INTENT, MIN_AGE, MAX_AGE, KM, SHOW_ME, WANTS, AT, PAUSED_AT] =
+  COLUMNS.map(place);
+
+/** `toEntry` of a row read as an array, its values in the order of COLUMNS. */
+export const entryOfValues = (v: readonly unknown[]): Entry =>
+  entry(
+    v[ID] as number,
+    v[GENDER] as string,
+    v[DOB] as string,
+    v[LAT] as number | null,
+    v[LNG] as number | null,
+    v[INTENT] as string,
+    v[MIN_AGE] as number,
+    v[MAX_AGE] as number,
+    v[KM] as number,
+    v[SHOW_ME] as string,
+    v[WANTS] as string,
+    v[AT] as string,
+    v[PAUSED_AT] as number,
+  );
+
+function entry(
+  id: number,
+  gender: string,
+  dob: string,
+  lat: number | null,
+  lng: number | null,
+  intent: string,
+  minAge: number,
+  maxAge: number,
+  km: number,
+  showMe: string,
+  wants: string,
+  at: string,
+  paused: number,
+): Entry {
+  const d = shared.dob(dob);
+  return new Entry(
+    id,
+    shared.word(gender),
+    d.text,
+    lat,
+    lng,
+    shared.word(intent),
+    minAge,
+    maxAge,
+    km,
+    shared.word(showMe),
+    shared.word(wants),
+    orderKey(at),
+    d.key,
+    paused !== 0,
+    at,
   );
 }
 

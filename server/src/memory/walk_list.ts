@@ -129,6 +129,14 @@ export interface Test {
   fits: (e: Entry) => boolean;
 }
 
+/** Sorts from the walk's end to its start: `before`, by subtraction where both keys are numbers. */
+function walkingOrder(x: Entry, y: Entry): number {
+  const d = x.atKey - y.atKey;
+  // NaN when either key is.
+  if (!Number.isNaN(d)) return d !== 0 ? d : x.id - y.id;
+  return before(x, y) ? 1 : before(y, x) ? -1 : 0;
+}
+
 /**
  * Entries in walking order, from the walk's end to its start, in blocks of a few hundred: a
  * sign-in moves a member to the walk's start, and moving one entry of one flat array of 100,000
@@ -140,7 +148,7 @@ export class WalkList {
 
   static of(entries: Entry[]): WalkList {
     const list = new WalkList();
-    entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0));
+    entries.sort(walkingOrder);
     const size = WALK.block;
     for (let i = 0; i < entries.length; i += size) list.blocks.push(Block.of(entries.slice(i, i + size)));
     list.count = entries.length;
