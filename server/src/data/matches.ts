@@ -1,4 +1,6 @@
+import { CompiledQuery, type Kysely } from 'kysely';
 import { isoSeconds } from '../dates.js';
+import type { Database } from '../db/schema.js';
 import { httpError } from '../errors.js';
 import type { MessageRecord } from '../live/frames.js';
 import { isForeignKeyViolation } from '../pairs.js';
@@ -33,6 +35,47 @@ function messageRecord(m: MessageRow, me: number, seen = false): MessageRecord {
   return record;
 }
 
+interface Sent {
+  id: number;
+  me: number;
+  body: string;
+  at: string;
+  clientMessageId: string | null;
+}
+
+// PostgreSQL stores a batch's messages in one statement, atomic by itself.
+const POSTGRES_MESSAGES = `insert into messages (conversation_id, sender_id, body, created_at, client_message_id)
+  select conversation_id, sender_id, body, at, client_id
+  from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[]) with ordinality
+    as t(conversation_id, sender_id, body, at, client_id, ord)
+  order by ord
+  on conflict (conversation_id, sender_id, client_message_id) do nothing
+  returning ${MESSAGE_COLUMNS.join(', ')}, conversation_id`;
+
+/**
+ * Each message of the batch with its stored row; none for a resend of one already stored. Rows
+ * are matched back by what they hold, so that equal messages (no device id) take ids in order.
+ */
+async function sendAllOnPostgres(db: Kysely<Database>, items: Sent[]): Promise<(MessageRow | undefined)[]> {
+  const { rows } = await db.executeQuery<MessageRow & { conversation_id: number }>(
+    CompiledQuery.raw(POSTGRES_MESSAGES, [
+      items.map((m) => m.id),
+      items.map((m) => m.me),
+      items.map((m) => m.body),
+      items.map((m) => m.at),
+      items.map((m) => m.clientMessageId),
+    ]),
+  );
+  const key = (conversation: number, sender: number, clientId: string | null, body: string) =>
+    JSON.stringify([conversation, sender, clientId, clientId === null ? body : '']);
+  const stored = new Map<string, MessageRow[]>();
+  for (const row of rows.sort((a, b) => a.id - b.id)) {
+    const k = key(row.conversation_id, row.sender_id, row.client_message_id, row.body);
+    stored.set(k, [...(stored.get(k) ?? []), row]);
+  }
+  return items.map((m) => stored.get(key(m.id, m.me, m.clientMessageId, m.body))?.shift());
+}
+
 interface Conversation {
   id: number;
   /** The other member. */
@@ -42,10 +85,7 @@ interface Conversation {
 /** A member's matches and the conversation of each. */
 export class Matches {
   /** Messages of one moment, written in one transaction. */
-  private readonly sent: Gathered<
-    { id: number; me: number; body: string; at: string; clientMessageId: string | null },
-    MessageRow | undefined
-  >;
+  private readonly sent: Gathered<Sent, MessageRow | undefined>;
 
   constructor(private readonly s: Store) {
     this.sent = new Gathered(
@@ -73,6 +113,7 @@ export class Matches {
             throw err;
           }
         },
+        ...(s.dialect === 'postgres' ? { writeAll: sendAllOnPostgres, alone: true } : {}),
         // Nothing the memory keeps.
         after: async () => {},
       },
