@@ -131,6 +131,8 @@ export class Gathered<Item, Result> {
       else w.reject(failed.get(w));
     }
   }
+
+  /** The batch by its writeAll; the items refused are noted in `failed`. */
   private async writeTogether(left: Waiting<Item, Result>[], failed: Map<Waiting<Item, Result>, unknown>) {
     const { before, writeAll, alone } = this.does;
     const items = left.map((w) => w.item);
