@@ -214,6 +214,24 @@ async function decideAllOnPostgres(
   return results;
 }
 
+/** The pairs of the decisions, each once, in the order every batch locks them. */
+function lockOrder(items: Decision[]): [number, number][] {
+  const pairs = new Map<string, [number, number]>();
+  for (const d of items) {
+    const pair = orderedPair(d.me, d.targetId);
+    pairs.set(pair.join(','), pair);
+  }
+  return [...pairs.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+}
+
+/** The batch's locks as one statement sent with its BEGIN: member ids only, checked to be integers. */
+function lockStatement(items: Decision[]): string {
+  const pairs = lockOrder(items);
+  if (!pairs.flat().every(Number.isSafeInteger)) throw new Error('A pair to lock is not of member ids.');
+  const values = pairs.map(([l, h]) => `(${l}, ${h})`).join(', ');
+  return `select pg_advisory_xact_lock(l, h) from (select l, h from (values ${values}) as t(l, h) order by l, h) as sorted`;
+}
+
 type Outcome = { matched: false } | { matched: true; conversation_id: number };
 
 interface Decision {
@@ -248,15 +266,13 @@ export class Decisions {
         // Every pair's lock before any row, in one order: batches never wait on each other in a circle.
         before: async (trx, items) => {
           if (!postgres) return;
-          const pairs = [...new Set(items.map((d) => orderedPair(d.me, d.targetId).join(',')))]
-            .map((p) => p.split(',').map(Number))
-            .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+          const pairs = lockOrder(items);
           await sql`select pg_advisory_xact_lock(l, h) from (select l, h from unnest(${pairs.map((p) => p[0])}::int[], ${pairs.map((p) => p[1])}::int[]) as t(l, h) order by l, h) as sorted`.execute(
             trx,
           );
         },
         write: (trx, d) => this.write(trx, d),
-        ...(postgres ? { writeAll: decideAllOnPostgres } : {}),
+        ...(postgres ? { writeAll: decideAllOnPostgres, begin: lockStatement } : {}),
         after: (written) =>
           this.s.memory.state(
             ...written.map(({ item }) => ({

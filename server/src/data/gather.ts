@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { inUnit } from '../memory/ledger.js';
@@ -26,6 +26,11 @@ export interface GatheredWrite<Item, Result> {
   writeAll?: (db: Kysely<Database>, items: Item[]) => Promise<(Result | HttpError)[]>;
   /** writeAll is one statement, atomic by itself: no transaction around it (nor `before`). */
   alone?: boolean;
+  /**
+   * With writeAll on PostgreSQL, instead of `before`: a statement without parameters sent with the
+   * batch's BEGIN, saving a round trip.
+   */
+  begin?: (items: Item[]) => string;
   /** After the commit, with the items written: their facts. */
   after: (written: { item: Item; result: Result }[]) => Promise<void>;
 }
@@ -134,15 +139,30 @@ export class Gathered<Item, Result> {
 
   /** The batch by its writeAll; the items refused are noted in `failed`. */
   private async writeTogether(left: Waiting<Item, Result>[], failed: Map<Waiting<Item, Result>, unknown>) {
-    const { before, writeAll, alone } = this.does;
+    const { before, writeAll, alone, begin } = this.does;
     const items = left.map((w) => w.item);
     const write = writeAll as NonNullable<typeof writeAll>;
-    const results = alone
-      ? await write(this.s.db, items)
-      : await this.s.db.transaction().execute(async (trx) => {
-          await before?.(trx, items);
-          return write(trx, items);
-        });
+    let results: (Result | HttpError)[];
+    if (alone) results = await write(this.s.db, items);
+    else if (begin) {
+      results = await this.s.db.connection().execute(async (db) => {
+        // Without parameters, several statements go in one message.
+        await sql.raw(`begin; ${begin(items)}`).execute(db);
+        try {
+          const written = await write(db, items);
+          await sql.raw('commit').execute(db);
+          return written;
+        } catch (err) {
+          await sql.raw('rollback').execute(db);
+          throw err;
+        }
+      });
+    } else {
+      results = await this.s.db.transaction().execute(async (trx) => {
+        await before?.(trx, items);
+        return write(trx, items);
+      });
+    }
     left.forEach((w, i) => {
       const r = results[i];
       if (r instanceof HttpError) failed.set(w, r);
