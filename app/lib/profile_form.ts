@@ -35,11 +35,8 @@ export function editableFieldsOf(record: unknown): JsonObject {
 }
 
 /** What a save sends: the texts exactly as typed, in this key order. */
-export function profileBody(form: ProfileForm): {
-  name: string;
-  city: string;
-  bio: string;
-  relationship_intent: string;
-} {
+export type ProfileBody = { name: string; city: string; bio: string; relationship_intent: string };
+
+export function profileBody(form: ProfileForm): ProfileBody {
   return { name: form.name, city: form.city, bio: form.bio, relationship_intent: form.intent };
 }

@@ -14,43 +14,45 @@ type Screen<K extends RouteName> = {
     | ((props: { route: { params: Routes[K] } }) => NativeStackNavigationOptions);
 };
 
-/** A lazily fetched screen under a fixed title. */
-function titled<K extends RouteName, N extends string>(
-  title: string,
-  load: () => Promise<Record<N, Screen<K>['component']>>,
-  name: N,
-): Screen<K> {
-  return { component: lazyExport(load, name), options: { title } };
+/**
+ * A screen fetched when first opened: its title (or its title bar's options) and its module, whose
+ * export named after the route is the screen (`Settings` → `SettingsScreen`).
+ */
+type Lazy<K extends RouteName> = readonly [
+  title: string | NonNullable<Screen<K>['options']>,
+  load: () => Promise<Record<`${K}Screen`, Screen<K>['component']>>,
+];
+
+type Stack = { [K in RouteName]?: Screen<K> };
+
+function stack(rows: { [K in RouteName]?: Screen<K> | Lazy<K> }): Stack {
+  const screens: Record<string, unknown> = {};
+  for (const [route, row] of Object.entries(rows)) {
+    screens[route] = Array.isArray(row)
+      ? {
+          component: lazyExport(row[1], `${route}Screen`),
+          options: typeof row[0] === 'string' ? { title: row[0] } : row[0],
+        }
+      : row;
+  }
+  return screens as Stack;
 }
 
 // Each screen of the stack and its title bar. Screens without an entry are not built yet.
 // The sign-in screen is the first page and comes with the shell; every other screen is a chunk of
 // its own, fetched when it is first opened.
-export const screens: { [K in RouteName]?: Screen<K> } = {
+export const screens = stack({
   Login: { component: bounded(LoginScreen), options: { headerShown: false } },
-  Register: titled('Join Kivani', () => import('./screens/register_screen'), 'RegisterScreen'),
-  ForgotPassword: titled(
-    'Reset password',
-    () => import('./screens/forgot_password_screen'),
-    'ForgotPasswordScreen',
-  ),
-  Home: {
-    component: lazyScreen(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen }))),
-    options: { headerShown: false },
-  },
-  ExpandedProfile: {
-    component: lazyScreen(() =>
-      import('./screens/expanded_profile_screen').then((m) => ({ default: m.ExpandedProfileScreen })),
-    ),
+  Register: ['Join Kivani', () => import('./screens/register_screen')],
+  ForgotPassword: ['Reset password', () => import('./screens/forgot_password_screen')],
+  Home: [{ headerShown: false }, () => import('./screens/home_screen')],
+  ExpandedProfile: [
     // The member's name, read here so the title bar does not need the screen's chunk.
-    options: ({ route }) => ({ title: nameOf(keptRecord(route.params.record), 'Profile') }),
-  },
-  Safety: titled('Safety', () => import('./screens/safety_screen'), 'SafetyScreen'),
-  BlockedProfiles: titled(
-    'Blocked profiles',
-    () => import('./screens/blocked_profiles_screen'),
-    'BlockedProfilesScreen',
-  ),
+    ({ route }) => ({ title: nameOf(keptRecord(route.params.record), 'Profile') }),
+    () => import('./screens/expanded_profile_screen'),
+  ],
+  Safety: ['Safety', () => import('./screens/safety_screen')],
+  BlockedProfiles: ['Blocked profiles', () => import('./screens/blocked_profiles_screen')],
   ExploreCollection: {
     component: lazyScreen(() =>
       import('./screens/profile_collection_screen').then((m) => ({ default: m.ProfileCollectionScreen })),
@@ -58,17 +60,13 @@ export const screens: { [K in RouteName]?: Screen<K> } = {
     options: ({ route }) => ({ title: route.params.title }),
   },
   // The conversation sets the rest of its title bar itself (chatTitleBar).
-  Chat: titled('Conversation', () => import('./screens/chat_screen'), 'ChatScreen'),
-  EditProfile: titled('Edit profile', () => import('./screens/edit_profile_screen'), 'EditProfileScreen'),
-  PhotoGallery: titled('My photos', () => import('./screens/photo_gallery_screen'), 'PhotoGalleryScreen'),
-  Prompts: titled('Profile prompts', () => import('./screens/prompts_screen'), 'PromptsScreen'),
-  DiscoveryPreferences: titled(
-    'Discovery preferences',
-    () => import('./screens/discovery_preferences_screen'),
-    'DiscoveryPreferencesScreen',
-  ),
-  LikesYou: titled('Likes You', () => import('./screens/likes_you_screen'), 'LikesYouScreen'),
-  DailyPicks: titled('Daily Picks', () => import('./screens/daily_picks_screen'), 'DailyPicksScreen'),
-  Settings: titled('Settings', () => import('./screens/settings_screen'), 'SettingsScreen'),
-  Plans: titled('Kivani Premium', () => import('./screens/plans_screen'), 'PlansScreen'),
-};
+  Chat: ['Conversation', () => import('./screens/chat_screen')],
+  EditProfile: ['Edit profile', () => import('./screens/edit_profile_screen')],
+  PhotoGallery: ['My photos', () => import('./screens/photo_gallery_screen')],
+  Prompts: ['Profile prompts', () => import('./screens/prompts_screen')],
+  DiscoveryPreferences: ['Discovery preferences', () => import('./screens/discovery_preferences_screen')],
+  LikesYou: ['Likes You', () => import('./screens/likes_you_screen')],
+  DailyPicks: ['Daily Picks', () => import('./screens/daily_picks_screen')],
+  Settings: ['Settings', () => import('./screens/settings_screen')],
+  Plans: ['Kivani Premium', () => import('./screens/plans_screen')],
+});

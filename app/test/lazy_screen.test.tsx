@@ -8,32 +8,20 @@ function Greeting({ name }: { name: string }): ReactElement {
   return <Text>{`Hello ${name}`}</Text>;
 }
 
-it('shows a screen whose chunk failed to download as a retry, and the retry downloads it again', async () => {
-  const load = jest
-    .fn<Promise<{ default: typeof Greeting }>, []>()
-    .mockRejectedValueOnce(new Error('Loading chunk failed'))
-    .mockResolvedValue({ default: Greeting });
-  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-  try {
-    const Screen = lazyScreen<{ name: string }>(load);
-    render(
-      <PaperProvider>
-        <Screen name="Ada" />
-      </PaperProvider>,
-    );
-    expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Hello Ada')).toBeTruthy();
-    expect(load).toHaveBeenCalledTimes(2);
-  } finally {
-    quiet.mockRestore();
-  }
-});
+const netInfo = jest.requireMock('@react-native-community/netinfo') as {
+  setConnected: (c: boolean) => void;
+};
 
-it('fetches a chunk that failed again by itself once the connection comes back', async () => {
-  const netInfo = jest.requireMock('@react-native-community/netinfo') as {
-    setConnected: (c: boolean) => void;
-  };
+it.each([
+  ['the retry downloads it again', () => fireEvent.press(screen.getByRole('button', { name: 'Try again' }))],
+  [
+    'it downloads again by itself once the connection comes back',
+    () => {
+      act(() => netInfo.setConnected(false));
+      act(() => netInfo.setConnected(true));
+    },
+  ],
+])('shows a screen whose chunk failed to download as a retry, and %s', async (_, recover) => {
   const load = jest
     .fn<Promise<{ default: typeof Greeting }>, []>()
     .mockRejectedValueOnce(new Error('Loading chunk failed'))
@@ -47,8 +35,7 @@ it('fetches a chunk that failed again by itself once the connection comes back',
       </PaperProvider>,
     );
     expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
-    act(() => netInfo.setConnected(false));
-    act(() => netInfo.setConnected(true));
+    recover();
     expect(await screen.findByText('Hello Ada')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   } finally {

@@ -6,11 +6,11 @@
 // BENCH_ROUNDS (default 20) sets the rounds; BENCH_CLIENTS (default 16) the requests in flight.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { freePort } from './process.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 20);
@@ -18,17 +18,6 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS || 16);
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-durability-'));
 const dbFile = path.join(workDir, 'kivani.sqlite');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function start(): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { connect, type Dialect } from '../src/db/connect.js';
@@ -58,6 +59,17 @@ export function memberHeaders(id: number, token: string): Record<string, string>
   return { authorization: `Bearer ${token}`, 'x-demo-user': String(id) };
 }
 
+/** One statement on its own connection to DATABASE_URL, outside any test's schema. */
+export async function asAdmin(statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function makeTestApp(
   dialect: Dialect,
   tweak: (config: Config) => void = () => {},
@@ -86,10 +98,7 @@ export async function makeTestApp(
   let app: FastifyInstance;
   const dropSchema = async () => {
     if (!schema) return;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
+    await asAdmin(`drop schema if exists ${schema} cascade`);
   };
   // Kysely's catalogue queries at start-up can trip over another test's schema being dropped at
   // that moment ("relation … does not exist", "cache lookup failed"); the start is tried again.
@@ -97,10 +106,7 @@ export async function makeTestApp(
     if (dialect === 'postgres') {
       if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
       schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      await admin.end();
+      await asAdmin(`create schema ${schema}`);
     }
     database =
       dialect === 'postgres'
@@ -174,7 +180,7 @@ export async function makeTestApp(
  * be. The start's catalogue queries can trip over another test's schema being dropped at that
  * moment, so the start is tried again.
  */
-export async function secondProcess(t: TestApp): Promise<FastifyInstance> {
+async function secondProcess(t: TestApp): Promise<FastifyInstance> {
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
   for (let attempt = 1; ; attempt++) {
     const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
@@ -187,4 +193,18 @@ export async function secondProcess(t: TestApp): Promise<FastifyInstance> {
       if (attempt >= 3) throw err;
     }
   }
+}
+
+/** For a block of tests: a service on PostgreSQL, and a second process on its schema. */
+export function twoProcesses(): { readonly t: TestApp; readonly other: FastifyInstance } {
+  const both = {} as { t: TestApp; other: FastifyInstance };
+  beforeAll(async () => {
+    both.t = await makeTestApp('postgres');
+    both.other = await secondProcess(both.t);
+  });
+  afterAll(async () => {
+    await both.other?.close();
+    await both.t?.close();
+  });
+  return both;
 }

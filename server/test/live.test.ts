@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, type Member, makeTestApp, secondProcess, type TestApp } from './helpers.js';
+import { dialects, type Member, makeTestApp, type TestApp, twoProcesses } from './helpers.js';
 import { type LiveClient, liveUrl, openLive, settle } from './live_client.js';
 
 describe.each(dialects)('the live channel on %s', (dialect) => {
@@ -334,18 +333,10 @@ describe.each(dialects)('sending a message with its device id on %s', (dialect) 
 
 // A second service on the same database, as another process would be.
 describe.skipIf(!dialects.includes('postgres'))('live events across two processes on PostgreSQL', () => {
-  let t: TestApp;
-  let other: FastifyInstance;
-  beforeAll(async () => {
-    t = await makeTestApp('postgres');
-    other = await secondProcess(t);
-  });
-  afterAll(async () => {
-    await other?.close();
-    await t.close();
-  });
+  const both = twoProcesses();
 
   it('reaches a socket held by the other process, and its sign-out closes it', async () => {
+    const { t, other } = both;
     const a = await t.signUp();
     const b = await t.signUp();
     const [here, there] = await Promise.all([liveUrl(t.app), liveUrl(other)]);

@@ -2,20 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrateAllDown, migrateToLatest } from '../src/db/migrate.js';
-import { dialects } from './helpers.js';
+import { asAdmin, dialects } from './helpers.js';
 
 const pgUrl = process.env.DATABASE_URL as string;
-
-async function admin(statement: string) {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  await client.query(statement);
-  await client.end();
-}
 
 /**
  * Kysely's catalogue queries can trip over another test's schema being dropped at that moment
@@ -39,7 +31,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
   beforeAll(async () => {
     if (dialect === 'postgres') {
       schema = `test_mig_${randomBytes(4).toString('hex')}`;
-      await admin(`create schema ${schema}`);
+      await asAdmin(`create schema ${schema}`);
       database = connect(pgUrl, { schema, poolSize: 2 });
     } else {
       tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-mig-'));
@@ -48,7 +40,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
   });
   afterAll(async () => {
     await database.close();
-    if (schema) await admin(`drop schema if exists ${schema} cascade`);
+    if (schema) await asAdmin(`drop schema if exists ${schema} cascade`);
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 

@@ -6,18 +6,11 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
-import { dialects } from './helpers.js';
+import { asAdmin, dialects } from './helpers.js';
 import { tinyJpeg } from './images.js';
 import { type S3ForTests, startS3 } from './s3_server.js';
 
 const pgUrl = process.env.DATABASE_URL as string;
-
-async function admin(statement: string) {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  await client.query(statement);
-  await client.end();
-}
 
 /** Starts the service as its own process and answers its address once it listens. */
 function startService(env: Record<string, string>, children: ChildProcess[]): Promise<string> {
@@ -60,7 +53,7 @@ describe.skipIf(!dialects.includes('postgres'))('three service processes on Post
 
   beforeAll(async () => {
     s3 = await startS3();
-    await admin(`create database ${database}`);
+    await asAdmin(`create database ${database}`);
     const url = new URL(pgUrl);
     url.pathname = `/${database}`;
     seededUrl = url.toString();
@@ -90,7 +83,7 @@ describe.skipIf(!dialects.includes('postgres'))('three service processes on Post
     await Promise.all(
       children.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))),
     );
-    await admin(`drop database if exists ${database} with (force)`);
+    await asAdmin(`drop database if exists ${database} with (force)`);
     await s3?.close();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { buildApp } from '../src/app.js';
-import { dialects, makeTestApp, secondProcess, type TestApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { dialects, twoProcesses } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
 import { ids, member, NAIROBI } from './members.js';
-
-type App = Awaited<ReturnType<typeof buildApp>>;
 
 /** Polls until `check` holds, for at most a second. */
 async function withinASecond(check: () => Promise<boolean>) {
@@ -18,23 +15,15 @@ async function withinASecond(check: () => Promise<boolean>) {
 
 // A second service on the same database, with its own memory, as another process would be.
 describe.skipIf(!dialects.includes('postgres'))('two service processes on one PostgreSQL', () => {
-  let t: TestApp;
-  let other: App;
-  beforeAll(async () => {
-    t = await makeTestApp('postgres');
-    other = await secondProcess(t);
-  });
-  afterAll(async () => {
-    await other?.close();
-    await t.close();
-  });
+  const both = twoProcesses();
 
   const onOther = (url: string, headers: Record<string, string>) =>
-    other.inject({ method: 'GET', url, headers: { ...headers, 'content-type': 'application/json' } });
+    both.other.inject({ method: 'GET', url, headers: { ...headers, 'content-type': 'application/json' } });
   const deckOnOther = async (headers: Record<string, string>) =>
     ids(await onOther('/api/discovery', headers));
 
   it('sees a pause, a move, a decision and a sign-out made in the first', async () => {
+    const { t } = both;
     const viewer = await member(t);
     const [paused, moved, liked] = [await member(t), await member(t), await member(t)];
     // The second process walks from memory once it has answered a deck.
@@ -63,6 +52,7 @@ describe.skipIf(!dialects.includes('postgres'))('two service processes on one Po
   });
 
   it('shows a profile and photos as edited in the first', async () => {
+    const { t } = both;
     const [viewer, edited] = [await member(t), await member(t)];
     type Card = { id: number; bio: string; photos: unknown[] };
     const card = async () =>

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { servingWebExport } from './web_export.js';
 
 // An export as the web build makes it: the entry names the built-in address, a chunk and a font
 // carry their hash, and the build left brotli and gzip copies beside the chunk and the page.
@@ -17,24 +14,22 @@ const CHUNK_TEXT = `console.log("home");${filler(300)}`;
 const HTML = `<!doctype html><title>Kivani</title><script src="/${ENTRY}"></script>${' '.repeat(2000)}`;
 const METADATA = JSON.stringify({ files: filler(200) });
 
-function exportedApp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-web-'));
-  const put = (rel: string, content: string | Buffer) => {
-    fs.mkdirSync(path.join(dir, path.dirname(rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), content);
-  };
-  put('index.html', HTML);
-  put(ENTRY, ENTRY_TEXT);
-  put(CHUNK, CHUNK_TEXT);
-  put(FONT, Buffer.alloc(3000, 7));
-  put('metadata.json', METADATA);
-  for (const rel of ['index.html', CHUNK]) {
-    const plain = fs.readFileSync(path.join(dir, rel));
-    put(`${rel}.br`, zlib.brotliCompressSync(plain));
-    put(`${rel}.gz`, zlib.gzipSync(plain));
-  }
-  return dir;
-}
+const PLAIN: Record<string, string | Buffer> = {
+  'index.html': HTML,
+  [ENTRY]: ENTRY_TEXT,
+  [CHUNK]: CHUNK_TEXT,
+  [FONT]: Buffer.alloc(3000, 7),
+  'metadata.json': METADATA,
+};
+const FILES = {
+  ...PLAIN,
+  ...Object.fromEntries(
+    ['index.html', CHUNK].flatMap((rel) => [
+      [`${rel}.br`, zlib.brotliCompressSync(PLAIN[rel] as string)],
+      [`${rel}.gz`, zlib.gzipSync(PLAIN[rel] as string)],
+    ]),
+  ),
+};
 
 function decoded(res: LightMyRequestResponse): string {
   const body = res.rawPayload;
@@ -46,21 +41,10 @@ function decoded(res: LightMyRequestResponse): string {
 }
 
 describe('the web app on a slow network', () => {
-  let t: TestApp;
-  let webDir: string;
-  beforeAll(async () => {
-    webDir = exportedApp();
-    t = await makeTestApp('sqlite', (c) => {
-      c.webDir = webDir;
-    });
-  });
-  afterAll(async () => {
-    await t.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
-  });
+  const served = servingWebExport(FILES);
 
   const get = (url: string, headers: Record<string, string> = {}) =>
-    t.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1:9000', ...headers } });
+    served.t.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1:9000', ...headers } });
   const entryText = ENTRY_TEXT.replace('http://localhost:8080', 'http://127.0.0.1:9000');
 
   it.each([

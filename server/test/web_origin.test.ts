@@ -1,50 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { makeTestApp, type TestApp } from './helpers.js';
+import type { TestApp } from './helpers.js';
+import { servingWebExport, withWebApp } from './web_export.js';
 
 const BUNDLE = '_expo/static/js/web/entry-0123abcd.js';
 const ASSET =
   'var c={"api_url":"http://localhost:8080/api","update_base_url":"http://localhost:8080/updates"};';
 
-function exportedApp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-web-'));
-  fs.mkdirSync(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script src="/${BUNDLE}"></script>`);
-  fs.writeFileSync(path.join(dir, BUNDLE), ASSET);
-  fs.writeFileSync(path.join(dir, 'other.js'), 'console.log("no address here")');
-  return dir;
-}
+const FILES = {
+  'index.html': `<!doctype html><script src="/${BUNDLE}"></script>`,
+  [BUNDLE]: ASSET,
+  'other.js': 'console.log("no address here")',
+};
 
-async function withApp(tweak: (c: Config) => void, run: (t: TestApp) => Promise<void>) {
-  const webDir = exportedApp();
-  const t = await makeTestApp('sqlite', (c) => {
-    c.webDir = webDir;
-    tweak(c);
-  });
-  try {
-    await run(t);
-  } finally {
-    await t.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
-  }
-}
+const withApp = (tweak: (c: Config) => void, run: (t: TestApp) => Promise<void>) =>
+  withWebApp(FILES, tweak, run);
 
 describe('the web app at whatever address it is opened', () => {
-  let t: TestApp;
-  let webDir: string;
-  beforeAll(async () => {
-    webDir = exportedApp();
-    t = await makeTestApp('sqlite', (c) => {
-      c.webDir = webDir;
-    });
-  });
-  afterAll(async () => {
-    await t.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
-  });
+  const served = servingWebExport(FILES);
 
   it.each([
     ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
@@ -53,7 +26,7 @@ describe('the web app at whatever address it is opened', () => {
     ['[::1]:8080', 'http://[::1]:8080'],
     ['localhost:8080', 'http://localhost:8080'],
   ])('opened at %s, names the service at %s', async (host, origin) => {
-    const res = await t.app.inject({ method: 'GET', url: `/${BUNDLE}`, headers: { host } });
+    const res = await served.t.app.inject({ method: 'GET', url: `/${BUNDLE}`, headers: { host } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/javascript/);
     expect(res.headers.vary).toMatch(/Host/);
@@ -62,10 +35,14 @@ describe('the web app at whatever address it is opened', () => {
 
   it('keeps the built-in address for a Host that names no origin, and leaves other files alone', async () => {
     for (const host of ['evil.example/"+alert(1)+"', 'a b', 'x:1:2']) {
-      const res = await t.app.inject({ method: 'GET', url: `/${BUNDLE}`, headers: { host } });
+      const res = await served.t.app.inject({ method: 'GET', url: `/${BUNDLE}`, headers: { host } });
       expect(res.body, host).toBe(ASSET);
     }
-    const other = await t.app.inject({ method: 'GET', url: '/other.js', headers: { host: '10.0.0.5:8080' } });
+    const other = await served.t.app.inject({
+      method: 'GET',
+      url: '/other.js',
+      headers: { host: '10.0.0.5:8080' },
+    });
     expect(other.body).toBe('console.log("no address here")');
   });
 

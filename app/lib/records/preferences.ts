@@ -80,13 +80,15 @@ export function choicesFrom(current: DiscoveryChoices, answer: Json, device: Dev
 }
 
 /** What a save sends: whole numbers in this key order, then the two choices. */
-export function preferencesBody(choices: DiscoveryChoices): {
+export type PreferencesBody = {
   min_age: number;
   max_age: number;
   max_distance_km: number;
   show_me: string;
   relationship_intent: string;
-} {
+};
+
+export function preferencesBody(choices: DiscoveryChoices): PreferencesBody {
   return {
     min_age: roundHalfAway(choices.minAge),
     max_age: roundHalfAway(choices.maxAge),

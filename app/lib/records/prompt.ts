@@ -69,7 +69,9 @@ export function hasBlankAnswer(answers: Answers): boolean {
   return [...answers.values()].some((a) => a.trim() === '');
 }
 
+export type PromptAnswer = { prompt_id: number; answer: string };
+
 /** The body of a save: the first prompts in selection order, answers trimmed. */
-export function promptsBody(answers: Answers): { prompt_id: number; answer: string }[] {
+export function promptsBody(answers: Answers): PromptAnswer[] {
   return [...answers].slice(0, PROMPT_LIMIT).map(([id, text]) => ({ prompt_id: id, answer: text.trim() }));
 }

@@ -59,12 +59,11 @@ export function savedSettings(
   return settings;
 }
 
+export type SettingsBody = Record<NotificationKey, boolean>;
+
 /** The body of `PUT /me/preferences`: the six booleans, keys in table order. */
-export function preferencesBody(settings: Settings): Record<NotificationKey, boolean> {
-  return Object.fromEntries(SWITCHES.map((s) => [s.key, settings[s.key]])) as Record<
-    NotificationKey,
-    boolean
-  >;
+export function preferencesBody(settings: Settings): SettingsBody {
+  return Object.fromEntries(SWITCHES.map((s) => [s.key, settings[s.key]])) as SettingsBody;
 }
 
 /** The reason sent with a deletion, or undefined when it is too short to send. */

@@ -2,40 +2,36 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { type BlockedRow, blockedRows } from '../records/blocked';
-import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showDialog, showMessage } from '../ui';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { PersonRow } from '../widgets/person_row';
-import { RequestView } from '../widgets/request_view';
-import { Screen } from '../widgets/screen';
+import { RequestScreen } from '../widgets/request_screen';
 import { VirtualList } from '../widgets/virtual_list';
 
 /** The members this member has blocked, each with a way to unblock them. */
 export function BlockedProfilesScreen(): ReactElement {
-  const request = useRequest(() => Api.blocks().then(blockedRows));
   return (
-    <Screen>
-      <RequestView
-        request={request}
-        empty={{
-          icon: 'cancel',
-          title: 'No blocked profiles',
-          message: 'People you block will appear here, and you can unblock them at any time.',
-        }}
-      >
-        {(rows) => (
-          <VirtualList
-            data={rows}
-            sameHeightRows
-            keyOf={(row) => String(row.memberId)}
-            contentContainerStyle={styles.rows}
-            renderItem={(row) => <BlockedProfile row={row} onUnblocked={() => void request.reload()} />}
-          />
-        )}
-      </RequestView>
-    </Screen>
+    <RequestScreen
+      load={() => Api.blocks().then(blockedRows)}
+      empty={{
+        icon: 'cancel',
+        title: 'No blocked profiles',
+        message: 'People you block will appear here, and you can unblock them at any time.',
+      }}
+    >
+      {(rows, request) => (
+        <VirtualList
+          data={rows}
+          sameHeightRows
+          keyOf={(row) => String(row.memberId)}
+          contentContainerStyle={styles.rows}
+          renderItem={(row) => <BlockedProfile row={row} onUnblocked={() => void request.reload()} />}
+        />
+      )}
+    </RequestScreen>
   );
 }
 

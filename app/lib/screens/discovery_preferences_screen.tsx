@@ -14,15 +14,19 @@ import {
   roundHalfAway,
   withDeviceCopies,
 } from '../records/preferences';
-import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { Preferences } from '../services/preferences';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
 import { ChoiceField } from '../widgets/choice_field';
-import { RequestView } from '../widgets/request_view';
-import { Screen } from '../widgets/screen';
+import { RequestScreen } from '../widgets/request_screen';
+
+const CHOICE_FIELDS = [
+  { key: 'showMe', label: 'Show me', options: SHOW_ME },
+  { key: 'intent', label: 'Relationship intent', options: INTENTS },
+] as const;
 
 /** The choices the screen opens on, and the failure to tell when the service's could not be read. */
 interface Opened {
@@ -47,12 +51,7 @@ async function openChoices(): Promise<Opened> {
 }
 
 export function DiscoveryPreferencesScreen(): ReactElement {
-  const request = useRequest(openChoices);
-  return (
-    <Screen>
-      <RequestView request={request}>{(opened) => <PreferencesForm opened={opened} />}</RequestView>
-    </Screen>
-  );
+  return <RequestScreen load={openChoices}>{(opened) => <PreferencesForm opened={opened} />}</RequestScreen>;
 }
 
 function PreferencesForm({ opened }: { opened: Opened }): ReactElement {
@@ -137,22 +136,16 @@ function PreferencesForm({ opened }: { opened: Opened }): ReactElement {
           onValueChange={(distanceKm) => update({ distanceKm })}
           style={styles.slider}
         />
-        <ChoiceField
-          key={`show-${choices.showMe}`}
-          label="Show me"
-          choices={SHOW_ME}
-          value={choices.showMe}
-          disabled={saving}
-          onChange={(showMe) => update({ showMe })}
-        />
-        <ChoiceField
-          key={`intent-${choices.intent}`}
-          label="Relationship intent"
-          choices={INTENTS}
-          value={choices.intent}
-          disabled={saving}
-          onChange={(intent) => update({ intent })}
-        />
+        {CHOICE_FIELDS.map(({ key, label, options }) => (
+          <ChoiceField
+            key={`${key}-${choices[key]}`}
+            label={label}
+            choices={options}
+            value={choices[key]}
+            disabled={saving}
+            onChange={(value) => update({ [key]: value })}
+          />
+        ))}
         <BusyButton
           label="Save preferences"
           busy={saving}

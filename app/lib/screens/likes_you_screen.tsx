@@ -5,14 +5,13 @@ import { UnexpectedAnswer } from '../json';
 import { fullProfileParams } from '../kept_records';
 import { Navigator } from '../navigation';
 import { canOpen, likerAge, likeSubtitle, likesFrom, type ReceivedLike } from '../records/like';
-import { errorText, useRequest } from '../screen_kit';
+import { errorText } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { ErrorView } from '../widgets/error_view';
 import { PersonRow } from '../widgets/person_row';
 import { isPlanRefusal, PlanNeeded } from '../widgets/plan_needed';
-import { RequestView } from '../widgets/request_view';
-import { Screen } from '../widgets/screen';
+import { RequestScreen } from '../widgets/request_screen';
 import { VirtualList } from '../widgets/virtual_list';
 
 export const PREMIUM_LINE = 'Likes You is available with Kivani Premium.';
@@ -29,33 +28,30 @@ export function openLiker(like: ReceivedLike): (() => void) | undefined {
  * answer that is not JSON at all is a failure of its own, with "Try again".
  */
 export function LikesYouScreen(): ReactElement {
-  const _future = useRequest(() => Api.likesReceived().then(likesFrom));
   return (
-    <Screen>
-      <RequestView
-        request={_future}
-        renderFailure={(error, retry) =>
-          error instanceof UnexpectedAnswer ? (
-            <ErrorView message={errorText(error)} onRetry={retry} />
-          ) : isPlanRefusal(error) ? (
-            <PlanNeeded>
-              <Text style={styles.centred}>{PREMIUM_LINE}</Text>
-            </PlanNeeded>
-          ) : (
-            <View style={styles.premium}>
-              <Text style={styles.centred}>{PREMIUM_LINE}</Text>
-            </View>
-          )
-        }
-        empty={{
-          icon: 'heart-outline',
-          title: 'No new likes yet',
-          message: 'When someone likes your profile, they will appear here.',
-        }}
-      >
-        {(likes) => <LikeRows likes={likes} icon="heart" />}
-      </RequestView>
-    </Screen>
+    <RequestScreen
+      load={() => Api.likesReceived().then(likesFrom)}
+      renderFailure={(error, retry) =>
+        error instanceof UnexpectedAnswer ? (
+          <ErrorView message={errorText(error)} onRetry={retry} />
+        ) : isPlanRefusal(error) ? (
+          <PlanNeeded>
+            <Text style={styles.centred}>{PREMIUM_LINE}</Text>
+          </PlanNeeded>
+        ) : (
+          <View style={styles.premium}>
+            <Text style={styles.centred}>{PREMIUM_LINE}</Text>
+          </View>
+        )
+      }
+      empty={{
+        icon: 'heart-outline',
+        title: 'No new likes yet',
+        message: 'When someone likes your profile, they will appear here.',
+      }}
+    >
+      {(likes) => <LikeRows likes={likes} icon="heart" />}
+    </RequestScreen>
   );
 }
 

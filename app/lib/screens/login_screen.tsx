@@ -22,10 +22,10 @@ export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): 
   const theme = useTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, send } = useFormSend();
+  const form = useFormSend();
 
   const login = () =>
-    send(async () => {
+    form.send(async () => {
       await signInWith(await Api.login(email.trim(), password));
       if (mounted()) openAfterSignIn(route.params?.next);
     });
@@ -56,21 +56,14 @@ export function LoginScreen({ route }: { route: { params: Routes['Login'] } }): 
         <View style={styles.forgotRow}>
           <Button
             mode="text"
-            disabled={busy}
+            disabled={form.busy}
             onPress={() => Navigator.push('ForgotPassword')}
             accessibilityLabel="Forgot password?"
           >
             Forgot password?
           </Button>
         </View>
-        <FormSubmit
-          error={error}
-          label="Sign in"
-          busyLabel="Signing in…"
-          busy={busy}
-          onPress={() => void login()}
-          contentStyle={styles.signInContent}
-        />
+        <FormSubmit form={form} label="Sign in" busyLabel="Signing in…" onPress={() => void login()} />
         <Button mode="text" onPress={() => Navigator.push('Register')} accessibilityLabel="Create an account">
           Create an account
         </Button>
@@ -84,5 +77,4 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: gap.m },
   logo: { width: LOGO_WIDTH, height: LOGO_HEIGHT, alignSelf: 'center', marginBottom: gap.l },
   forgotRow: { alignItems: 'flex-end', marginTop: -gap.s },
-  signInContent: { paddingVertical: 6 },
 });

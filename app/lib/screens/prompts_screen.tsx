@@ -15,14 +15,13 @@ import {
   promptsBody,
   uncheck,
 } from '../records/prompt';
-import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { gap } from '../spacing';
 import { showMessage } from '../ui';
 import { BusyButton } from '../widgets/busy_button';
 import { LongTextField } from '../widgets/long_text_field';
-import { RequestView } from '../widgets/request_view';
-import { Screen } from '../widgets/screen';
+import { RequestScreen } from '../widgets/request_screen';
 import { VirtualList } from '../widgets/virtual_list';
 
 /** The catalogue and the member's answers, asked one after the other, never together. */
@@ -33,17 +32,14 @@ async function loadPrompts(): Promise<{ catalogue: CatalogueEntry[]; mine: Answe
 }
 
 export function PromptsScreen(): ReactElement {
-  const request = useRequest(loadPrompts);
   return (
-    <Screen>
-      <RequestView
-        request={request}
-        failure="line"
-        failureText={(error) => `Unable to load prompts: ${errorText(error)}`}
-      >
-        {({ catalogue, mine }) => <PromptsForm catalogue={catalogue} initial={mine} />}
-      </RequestView>
-    </Screen>
+    <RequestScreen
+      load={loadPrompts}
+      failure="line"
+      failureText={(error) => `Unable to load prompts: ${errorText(error)}`}
+    >
+      {({ catalogue, mine }) => <PromptsForm catalogue={catalogue} initial={mine} />}
+    </RequestScreen>
   );
 }
 

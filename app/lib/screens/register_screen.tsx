@@ -46,10 +46,10 @@ export function RegisterScreen(): ReactElement {
   const [dob, setDob] = useState(() => new Date(1995, 0, 1));
   const [gender, setGender] = useState('female');
   const [picking, setPicking] = useState(false);
-  const { busy, error, send } = useFormSend();
+  const form = useFormSend();
 
   const register = () =>
-    send(async () => {
+    form.send(async () => {
       const answer = await Api.register({
         name: name.trim(),
         email: email.trim(),
@@ -105,19 +105,11 @@ export function RegisterScreen(): ReactElement {
           <ValueBox label="Date of birth" value={formatDate(dob)} icon="calendar-month-outline" />
         </View>
       </Pressable>
-      <FormSubmit
-        error={error}
-        label="Create account"
-        busyLabel="Creating…"
-        busy={busy}
-        onPress={() => void register()}
-        contentStyle={styles.buttonContent}
-      />
+      <FormSubmit form={form} label="Create account" busyLabel="Creating…" onPress={() => void register()} />
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   list: { padding: 22, gap: 18 },
-  buttonContent: { paddingVertical: 6 },
 });

@@ -9,14 +9,13 @@ import {
   SWITCHES,
   savedSettings,
 } from '../records/settings';
-import { errorText, useBusy, useMounted, useRequest } from '../screen_kit';
+import { errorText, useBusy, useMounted } from '../screen_kit';
 import { Api } from '../services/api';
 import { Preferences } from '../services/preferences';
 import { gap } from '../spacing';
 import { showDialog, showMessage } from '../ui';
 import type { IconName } from '../widgets/empty_state';
-import { RequestView } from '../widgets/request_view';
-import { Screen } from '../widgets/screen';
+import { RequestScreen } from '../widgets/request_screen';
 import {
   BlockedProfilesDialog,
   DataExportDialog,
@@ -50,13 +49,10 @@ async function loadSettings(): Promise<Loaded> {
 }
 
 export function SettingsScreen(): ReactElement {
-  const saved = useRequest(loadSettings);
   return (
-    <Screen>
-      <RequestView request={saved}>
-        {(loaded) => <SettingsForm initial={loaded.settings} failure={loaded.failure} />}
-      </RequestView>
-    </Screen>
+    <RequestScreen load={loadSettings}>
+      {(loaded) => <SettingsForm initial={loaded.settings} failure={loaded.failure} />}
+    </RequestScreen>
   );
 }
 

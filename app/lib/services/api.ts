@@ -1,13 +1,33 @@
 import { type Json, type JsonObject, listAnswer, textOf } from '../json';
+import type { ProfileBody } from '../profile_form';
+import type { PreferencesBody } from '../records/preferences';
+import type { PromptAnswer } from '../records/prompt';
+import type { SettingsBody } from '../records/settings';
 import { DeviceMemory, decidedProfilesKey } from './device_memory';
 import { type Body, decode, encode, send, type UploadFile, upload } from './http';
 import { endAtService, Session } from './session';
 
 export { type Body, ServiceError, type UploadFile } from './http';
 
+type JoiningBody = { name: string; email: string; password: string; dob: string; gender: string };
+
+const sendTo = (method: 'POST' | 'PUT', path: string, body?: Body): Promise<Json> =>
+  send(method, path, encode(body));
+
+/** A GET without arguments. */
+const read = (path: string) => (): Promise<Json> => Api.get(path);
+/** The same for a list, which fails on an answer that is not JSON at all. */
+const readList = (path: string) => (): Promise<Json> => Api.list(path);
+
+/** A POST that only says that something happens (its body an empty object), at a path of its arguments. */
+const act =
+  <A extends unknown[]>(path: (...args: A) => string) =>
+  (...args: A): Promise<Json> =>
+    sendTo('POST', path(...args), {});
+
 // The one face of the service that screens call: the transport lives in `http`, the signed-in
-// member in `session`, the per-member lists in `device_memory`; each operation below composes a
-// path and a body.
+// member in `session`, the per-member lists in `device_memory`; each operation below is one row: its
+// route and what it sends.
 export const Api = {
   // ---- identity and device memory ----
 
@@ -33,213 +53,91 @@ export const Api = {
 
   // ---- transport ----
 
-  get(path: string): Promise<Json> {
-    return send('GET', path);
-  },
-  post(path: string, body?: Body): Promise<Json> {
-    return send('POST', path, encode(body));
-  },
-  put(path: string, body?: Body): Promise<Json> {
-    return send('PUT', path, encode(body));
-  },
-  delete(path: string): Promise<Json> {
-    return send('DELETE', path);
-  },
-  deleteWithBody(body: Body): Promise<Json> {
-    return send('DELETE', '/me/account', JSON.stringify(body));
-  },
-  uploadPhoto(file: UploadFile): Promise<Json> {
-    return upload('/me/photos', file);
-  },
+  get: (path: string): Promise<Json> => send('GET', path),
+  post: (path: string, body?: Body) => sendTo('POST', path, body),
+  put: (path: string, body?: Body) => sendTo('PUT', path, body),
+  delete: (path: string): Promise<Json> => send('DELETE', path),
+  deleteWithBody: (body: Body): Promise<Json> => send('DELETE', '/me/account', JSON.stringify(body)),
+  uploadPhoto: (file: UploadFile): Promise<Json> => upload('/me/photos', file),
   _decode: decode,
   /** A GET of a list: an answer that is not JSON at all fails (`UnexpectedAnswer`) rather than reading as empty. */
-  async list(path: string): Promise<Json> {
-    return listAnswer(await send('GET', path));
-  },
+  list: async (path: string): Promise<Json> => listAnswer(await send('GET', path)),
 
   // ---- account ----
 
-  login(email: string, password: string): Promise<Json> {
-    return Api.post('/login', { email, password });
-  },
+  login: (email: string, password: string) => sendTo('POST', '/login', { email, password }),
   /** Ends a session at the service, sent as the member and token being forgotten; never fails. */
-  logout(memberId: number, token: string): Promise<void> {
-    return endAtService({ memberId, token });
-  },
-  register(body: {
-    name: string;
-    email: string;
-    password: string;
-    dob: string;
-    gender: string;
-  }): Promise<Json> {
-    return Api.post('/register', body);
-  },
-  requestPasswordResetOtp(email: string): Promise<Json> {
-    return Api.post('/forgot-password/otp', { email });
-  },
-  verifyPasswordResetOtp(email: string, otp: string): Promise<Json> {
-    return Api.post('/forgot-password/verify', { email, otp });
-  },
-  resetPassword(email: string, otp: string, password: string): Promise<Json> {
-    return Api.post('/forgot-password/reset', { email, otp, password, password_confirmation: password });
-  },
+  logout: (memberId: number, token: string): Promise<void> => endAtService({ memberId, token }),
+  register: (body: JoiningBody) => sendTo('POST', '/register', body),
+  requestPasswordResetOtp: (email: string) => sendTo('POST', '/forgot-password/otp', { email }),
+  verifyPasswordResetOtp: (email: string, otp: string) =>
+    sendTo('POST', '/forgot-password/verify', { email, otp }),
+  resetPassword: (email: string, otp: string, password: string) =>
+    sendTo('POST', '/forgot-password/reset', { email, otp, password, password_confirmation: password }),
 
   // ---- discovery ----
 
-  discovery(): Promise<Json> {
-    return listOrRecent('/discovery');
-  },
+  discovery: () => listOrRecent('/discovery'),
   /** Changes of the preferences that would show more people: `[{change, more}]`. */
-  widenSuggestions(): Promise<Json> {
-    return Api.list('/discovery/widen');
-  },
-  dailyPicks(): Promise<Json> {
-    return listOrRecent('/discovery/daily-picks');
-  },
-  explore(): Promise<Json> {
-    return Api.get('/explore');
-  },
-  exploreCategory(key: string): Promise<Json> {
-    return Api.get(`/explore/${key}`);
-  },
-  like(id: number): Promise<Json> {
-    return Api.post(`/users/${id}/like`, {});
-  },
-  pass(id: number): Promise<Json> {
-    return Api.post(`/users/${id}/pass`, {});
-  },
-  superLike(id: number): Promise<Json> {
-    return Api.post(`/users/${id}/super-like`, {});
-  },
-  rewind(): Promise<Json> {
-    return Api.post('/swipes/rewind', {});
-  },
+  widenSuggestions: readList('/discovery/widen'),
+  dailyPicks: () => listOrRecent('/discovery/daily-picks'),
+  explore: read('/explore'),
+  exploreCategory: (key: string) => Api.get(`/explore/${key}`),
+  like: act((id: number) => `/users/${id}/like`),
+  pass: act((id: number) => `/users/${id}/pass`),
+  superLike: act((id: number) => `/users/${id}/super-like`),
+  rewind: act(() => '/swipes/rewind'),
 
   // ---- connections ----
 
-  likesReceived(): Promise<Json> {
-    return Api.list('/likes/received');
-  },
-  matches(): Promise<Json> {
-    return Api.list('/matches');
-  },
-  messages(conversationId: number): Promise<Json> {
-    return Api.get(`/conversations/${conversationId}/messages`);
-  },
-  sendMessage(conversationId: number, body: string): Promise<Json> {
-    return Api.post(`/conversations/${conversationId}/messages`, { body });
-  },
+  likesReceived: readList('/likes/received'),
+  matches: readList('/matches'),
+  messages: (conversationId: number) => Api.get(`/conversations/${conversationId}/messages`),
+  sendMessage: (conversationId: number, body: string) =>
+    sendTo('POST', `/conversations/${conversationId}/messages`, { body }),
 
   // ---- safety: unmatching, blocks and reports ----
 
   /** Ends the match with the member; `memberId` is the match record's own id. */
-  unmatch(memberId: number): Promise<Json> {
-    return Api.delete(`/matches/${memberId}`);
-  },
-  block(memberId: number): Promise<Json> {
-    return Api.post(`/users/${memberId}/block`, {});
-  },
-  unblock(memberId: number): Promise<Json> {
-    return Api.delete(`/users/${memberId}/block`);
-  },
-  blocks(): Promise<Json> {
-    return Api.list('/me/blocks');
-  },
-  report(memberId: number, reason: string, details: string): Promise<Json> {
-    return Api.post(`/users/${memberId}/report`, details === '' ? { reason } : { reason, details });
-  },
+  unmatch: (memberId: number) => Api.delete(`/matches/${memberId}`),
+  block: act((memberId: number) => `/users/${memberId}/block`),
+  unblock: (memberId: number) => Api.delete(`/users/${memberId}/block`),
+  blocks: readList('/me/blocks'),
+  report: (memberId: number, reason: string, details: string) =>
+    sendTo('POST', `/users/${memberId}/report`, details === '' ? { reason } : { reason, details }),
 
   // ---- own profile and settings ----
 
-  me(): Promise<Json> {
-    return Api.get('/me');
-  },
-  updateProfile(fields: {
-    name: string;
-    city: string;
-    bio: string;
-    relationship_intent: string;
-  }): Promise<Json> {
-    return Api.put('/me', fields);
-  },
-  setDiscoveryPaused(paused: boolean): Promise<Json> {
-    return Api.put('/me', { discovery_paused: paused });
-  },
-  currentSubscription(): Promise<Json> {
-    return Api.get('/me/subscription');
-  },
-  preferences(): Promise<Json> {
-    return Api.get('/me/preferences');
-  },
+  me: read('/me'),
+  updateProfile: (fields: ProfileBody) => sendTo('PUT', '/me', fields),
+  setDiscoveryPaused: (paused: boolean) => sendTo('PUT', '/me', { discovery_paused: paused }),
+  currentSubscription: read('/me/subscription'),
+  preferences: read('/me/preferences'),
   /** Saves some of the discovery preferences, as a widening suggestion names them. */
-  changeDiscoveryPreferences(change: JsonObject): Promise<Json> {
-    return Api.put('/me/preferences', change);
-  },
-  saveDiscoveryPreferences(fields: {
-    min_age: number;
-    max_age: number;
-    max_distance_km: number;
-    show_me: string;
-    relationship_intent: string;
-  }): Promise<Json> {
-    return Api.put('/me/preferences', fields);
-  },
-  saveSettings(fields: {
-    push_notifications: boolean;
-    new_match_notifications: boolean;
-    message_notifications: boolean;
-    marketing_notifications: boolean;
-    show_online_status: boolean;
-    read_receipts: boolean;
-  }): Promise<Json> {
-    return Api.put('/me/preferences', fields);
-  },
-  changePassword(currentPassword: string, password: string): Promise<Json> {
-    return Api.put('/me/password', { current_password: currentPassword, password });
-  },
-  deleteAccount(reason: string): Promise<Json> {
-    return Api.deleteWithBody({ reason });
-  },
-  requestDataExport(): Promise<Json> {
-    return Api.post('/me/data-export', {});
-  },
-  deletePhoto(photoId: Json): Promise<Json> {
-    return Api.delete(`/me/photos/${textOf(photoId)}`);
-  },
-  setPrimaryPhoto(photoId: Json): Promise<Json> {
-    return Api.put(`/me/photos/${textOf(photoId)}/primary`, {});
-  },
-  prompts(): Promise<Json> {
-    return Api.get('/prompts');
-  },
-  myPrompts(): Promise<Json> {
-    return Api.get('/me/prompts');
-  },
-  savePrompts(prompts: { prompt_id: number; answer: string }[]): Promise<Json> {
-    return Api.put('/me/prompts', { prompts });
-  },
+  changeDiscoveryPreferences: (change: JsonObject) => sendTo('PUT', '/me/preferences', change),
+  saveDiscoveryPreferences: (fields: PreferencesBody) => sendTo('PUT', '/me/preferences', fields),
+  saveSettings: (fields: SettingsBody) => sendTo('PUT', '/me/preferences', fields),
+  changePassword: (currentPassword: string, password: string) =>
+    sendTo('PUT', '/me/password', { current_password: currentPassword, password }),
+  deleteAccount: (reason: string) => Api.deleteWithBody({ reason }),
+  requestDataExport: act(() => '/me/data-export'),
+  deletePhoto: (photoId: Json) => Api.delete(`/me/photos/${textOf(photoId)}`),
+  setPrimaryPhoto: (photoId: Json) => sendTo('PUT', `/me/photos/${textOf(photoId)}/primary`, {}),
+  prompts: read('/prompts'),
+  myPrompts: read('/me/prompts'),
+  savePrompts: (prompts: PromptAnswer[]) => sendTo('PUT', '/me/prompts', { prompts }),
 
   // ---- plans and payment ----
 
-  plans(): Promise<Json> {
-    return Api.list('/plans');
-  },
-  subscribe(planId: number): Promise<Json> {
-    return Api.post(`/plans/${planId}/subscribe`, {});
-  },
-  initiateFlutterwave(planId: number): Promise<Json> {
-    return Api.post('/payments/flutterwave/initiate', { plan_id: planId });
-  },
-  paymentStatus(paymentId: number): Promise<Json> {
-    return Api.get(`/payments/${paymentId}/status`);
-  },
+  plans: readList('/plans'),
+  subscribe: act((planId: number) => `/plans/${planId}/subscribe`),
+  initiateFlutterwave: (planId: number) =>
+    sendTo('POST', '/payments/flutterwave/initiate', { plan_id: planId }),
+  paymentStatus: (paymentId: number) => Api.get(`/payments/${paymentId}/status`),
 
   // ---- installation ----
 
-  reportInstallation(report: JsonObject): Promise<Json> {
-    return Api.post('/installations', report);
-  },
+  reportInstallation: (report: JsonObject) => sendTo('POST', '/installations', report),
 };
 
 /** A list of people, or the members who joined lately when the service cannot give that list. */

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
+import type { FormSend } from '../screen_kit';
 import { FormError } from './form_error';
 
 export interface BusyButtonProps {
@@ -17,42 +18,35 @@ export interface BusyButtonProps {
 }
 
 /** The filled button that sends a screen's request: disabled and relabelled while it runs. */
-export function BusyButton({
-  label,
-  busyLabel,
-  busy,
-  onPress,
-  style,
-  contentStyle,
-}: BusyButtonProps): ReactElement {
+export function BusyButton({ label, busyLabel, busy, ...button }: BusyButtonProps): ReactElement {
   const spinner = busy && busyLabel === undefined;
   const text = busy && busyLabel !== undefined ? busyLabel : label;
   return (
-    <Button
-      mode="contained"
-      disabled={busy}
-      loading={spinner}
-      onPress={onPress}
-      style={style}
-      contentStyle={contentStyle}
-      accessibilityLabel={text}
-    >
+    <Button mode="contained" {...button} disabled={busy} loading={spinner} accessibilityLabel={text}>
       {spinner ? '' : text}
     </Button>
   );
 }
 
-/** A form's end: the line saying why it was not sent, right above the button that sends it. */
+/**
+ * A form's end: the line saying why its last try failed, right above the taller button that
+ * sends it, both read from the form's sending (`useFormSend`).
+ */
 export function FormSubmit({
-  error,
+  form,
   ...button
-}: BusyButtonProps & { error: string | null | undefined }): ReactElement {
+}: Omit<BusyButtonProps, 'busy' | 'contentStyle'> & {
+  form: Pick<FormSend, 'busy' | 'error'>;
+}): ReactElement {
   return (
     <>
-      <FormError text={error} style={styles.error} />
-      <BusyButton {...button} />
+      <FormError text={form.error} style={styles.error} />
+      <BusyButton {...button} busy={form.busy} contentStyle={styles.tall} />
     </>
   );
 }
 
-const styles = StyleSheet.create({ error: { textAlign: 'left', marginTop: 0 } });
+const styles = StyleSheet.create({
+  error: { textAlign: 'left', marginTop: 0 },
+  tall: { paddingVertical: 6 },
+});
