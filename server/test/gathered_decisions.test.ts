@@ -45,6 +45,24 @@ describe.each(dialects)('decisions of one moment on %s', (dialect) => {
     const again = await like(members[1], members[0].id);
     expect(again.json()).toMatchObject({ matched: true });
   });
+
+  it('make a match once when one member likes twice at once, telling each member of it once', async () => {
+    const [a, b] = [await t.signUp(), await t.signUp()];
+    await t.call('POST', `/api/users/${a.id}/like`, {}, b.headers);
+    // Its session known, both of a's likes reach the same batch.
+    await t.call('GET', '/api/me', undefined, a.headers);
+    const told = vi.spyOn(t.app.services.live, 'toMember');
+    const answers = await Promise.all(
+      [1, 2].map(() => t.call('POST', `/api/users/${b.id}/like`, {}, a.headers)),
+    );
+    const frames = told.mock.calls.filter(([, frame]) => frame.type === 'match');
+    told.mockRestore();
+    expect(answers.map((r) => r.json())).toEqual([
+      { matched: true, conversation_id: expect.any(Number) },
+      { matched: true, conversation_id: answers[0].json().conversation_id },
+    ]);
+    expect(frames.map(([member]) => member).sort()).toEqual([a.id, b.id].sort());
+  });
 });
 
 describe.each(dialects)('messages of one moment on %s', (dialect) => {
