@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects, type Member, makeTestApp, type TestApp } from './helpers.js';
 
-describe.each(dialects)('decisions of one moment on %s', (dialect) => {
+describe.each(dialects)('writes of one moment on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp(dialect);
@@ -10,7 +10,7 @@ describe.each(dialects)('decisions of one moment on %s', (dialect) => {
     await t.close();
   });
 
-  it('are written together, each answered as alone: matches made once, a failure failing only its own', async () => {
+  it('of decisions are written together, each answered as alone: matches made once, a failure failing only its own', async () => {
     const members: Member[] = [];
     for (let i = 0; i < 12; i++) members.push(await t.signUp());
     const like = (from: Member, to: number) =>
@@ -46,7 +46,7 @@ describe.each(dialects)('decisions of one moment on %s', (dialect) => {
     expect(again.json()).toMatchObject({ matched: true });
   });
 
-  it('make a match once when one member likes twice at once, telling each member of it once', async () => {
+  it('of decisions make a match once when one member likes twice at once, telling each member of it once', async () => {
     const [a, b] = [await t.signUp(), await t.signUp()];
     await t.call('POST', `/api/users/${a.id}/like`, {}, b.headers);
     // Its session known, both of a's likes reach the same batch.
@@ -63,18 +63,8 @@ describe.each(dialects)('decisions of one moment on %s', (dialect) => {
     ]);
     expect(frames.map(([member]) => member).sort()).toEqual([a.id, b.id].sort());
   });
-});
 
-describe.each(dialects)('messages of one moment on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await makeTestApp(dialect);
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
-  it('are each stored once and answered with their own message', async () => {
+  it('of messages are each stored once and answered with their own message', async () => {
     const [a, b, c] = [await t.signUp(), await t.signUp(), await t.signUp()];
     const match = async (x: Member, y: Member) => {
       await t.call('POST', `/api/users/${y.id}/like`, {}, x.headers);
