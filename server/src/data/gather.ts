@@ -146,9 +146,9 @@ export class Gathered<Item, Result> {
     if (alone) results = await write(this.s.db, items);
     else if (begin) {
       results = await this.s.db.connection().execute(async (db) => {
-        // Without parameters, several statements go in one message.
-        await sql.raw(`begin; ${begin(items)}`).execute(db);
         try {
+          // Without parameters, several statements go in one message.
+          await sql.raw(`begin; ${begin(items)}`).execute(db);
           const written = await write(db, items);
           await sql.raw('commit').execute(db);
           return written;
