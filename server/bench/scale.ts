@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { serverDir } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -16,6 +17,9 @@ const LARGE = Number(process.env.BENCH_SCALE_MEMBERS ?? 1_000_000);
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 10_000);
 const cacheDir = process.env.BENCH_SCALE_CACHE ?? path.join(os.tmpdir(), 'kivani-bench-scale');
 const log = (line: string) => console.log(line);
+// Pino's level number for info, and the line that tells discovery's memory is read.
+const INFO = 30;
+const MEMORY_READ = "Discovery's memory read";
 
 // The migrations' source names the kept population: one made under other migrations is made again.
 const schemaKey = createHash('sha256')
@@ -49,8 +53,11 @@ async function population(members: number): Promise<string> {
   return file;
 }
 
-/** Starts the service on the file; answers how long until it answered and its RSS then. */
-async function start(file: string): Promise<{ ms: number; rss: number }> {
+/**
+ * Starts the service on the file; answers how long until it answered, how long until its memory
+ * was read (it answers by queries meanwhile), and its RSS then.
+ */
+async function start(file: string): Promise<{ ms: number; readMs: number; rss: number }> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-scale-'));
   // A copy, so the kept population is never written.
   const copy = path.join(work, 'db.sqlite');
@@ -68,15 +75,26 @@ async function start(file: string): Promise<{ ms: number; rss: number }> {
         PORT: String(port),
         HOST: '127.0.0.1',
         SEED: '0',
-        LOG_LEVEL: 'warn',
+        // The start's last line, that memory is read, is logged at info.
+        LOG_LEVEL: 'info',
         MEDIA_DIR: path.join(work, 'media'),
         UPDATES_DIR: path.join(work, 'updates'),
         NODE_ENV: 'production',
         PAYMENTS: 'sandbox',
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  let readAt = 0;
+  const read = new Promise<void>((resolve) => {
+    readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      if (line.includes(`"level":${INFO}`) && !line.includes(MEMORY_READ)) return;
+      if (line.includes(MEMORY_READ)) {
+        readAt = Date.now();
+        resolve();
+      } else console.log(line);
+    });
+  });
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error('the service stopped while starting');
@@ -88,9 +106,15 @@ async function start(file: string): Promise<{ ms: number; rss: number }> {
       await new Promise((r) => setTimeout(r, 50));
     }
     const ms = Date.now() - began;
-    // What it holds once started, after a moment to settle.
+    await Promise.race([
+      read,
+      new Promise((_, fail) =>
+        child.once('exit', () => fail(new Error('the service stopped while reading'))),
+      ),
+    ]);
+    // What it holds once its memory is read, after a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));
-    return { ms, rss: statusKb(child.pid as number, 'VmRSS') * 1024 };
+    return { ms, readMs: readAt - began, rss: statusKb(child.pid as number, 'VmRSS') * 1024 };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -99,11 +123,14 @@ async function start(file: string): Promise<{ ms: number; rss: number }> {
 }
 
 const small = await start(await population(SMALL));
-log(`${SMALL} members: answering after ${small.ms} ms, RSS ${(small.rss / 1e6).toFixed(0)} MB`);
+const told = (n: number, r: typeof small) =>
+  `${n} members: answering after ${r.ms} ms, memory read after ${r.readMs} ms, RSS ${(r.rss / 1e6).toFixed(0)} MB`;
+log(told(SMALL, small));
 const large = await start(await population(LARGE));
-log(`${LARGE} members: answering after ${large.ms} ms, RSS ${(large.rss / 1e6).toFixed(0)} MB`);
+log(told(LARGE, large));
 log(`rss-per-member-bytes: ${Math.round((large.rss - small.rss) / (LARGE - SMALL))}`);
 log(`startup-ms-1m: ${Math.round((large.ms * 1_000_000) / LARGE)}`);
+log(`memory-read-ms-1m: ${Math.round((large.readMs * 1_000_000) / LARGE)}`);
 log(
   `rss-1m-bytes: ${Math.round(small.rss + ((large.rss - small.rss) * (1_000_000 - SMALL)) / (LARGE - SMALL))}`,
 );

@@ -216,7 +216,7 @@ async function main() {
   try {
     await waitForHealth(base, child);
     log(
-      `Service answering ${((Date.now() - spawned) / 1000).toFixed(1)} s after its start (memory read ahead).`,
+      `Service answering ${((Date.now() - spawned) / 1000).toFixed(1)} s after its start (discovery by queries until its memory is read).`,
     );
     const pid = child.pid as number;
     const { sessions, memberIds, conversations } = population;

@@ -37,6 +37,7 @@ import liveRoutes from './live/route.js';
 import { createMailer, type Mailer } from './mail.js';
 import { openMediaStore } from './media.js';
 import { MemorySource } from './memory/discovery_memory.js';
+import { WarmingSource } from './memory/discovery_warming.js';
 import { checkFactsOfRequests } from './memory/ledger.js';
 import { Memory } from './memory/memory.js';
 import { Notices } from './memory/notices.js';
@@ -152,7 +153,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     matches: new Matches(store),
     safety: new Safety(store),
     discovery: config.memoryCaches
-      ? new Discovery(store, new MemorySource(store), {
+      ? new Discovery(store, new WarmingSource(new MemorySource(store), new QuerySource(store)), {
           every: config.discoveryCheckEvery,
           against: new QuerySource(store),
           log: app.log,

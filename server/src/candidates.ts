@@ -65,9 +65,9 @@ export interface ScanOptions {
 
 /**
  * Each window is a bounded run of the ordering index; a scan reads at most `windows` of them. The
- * walk in memory keeps its entries in blocks of about `block`.
+ * walk in memory keeps its entries in blocks of about `block`, and is read `load` members at a time.
  */
-export const WALK = { window: 1000, windows: 5, block: 512 };
+export const WALK = { window: 1000, windows: 5, block: 512, load: 20_000 };
 export const KM_PER_DEGREE = 111.2;
 
 export const SHOW_ME_GENDER: Record<string, string | undefined> = { women: 'female', men: 'male' };

@@ -1,9 +1,9 @@
-import { CompiledQuery, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
 import { isoSeconds } from '../dates.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DecisionKind } from '../db/schema_connections.js';
-import { httpError } from '../errors.js';
+import { type HttpError, httpError } from '../errors.js';
 import { mediaBase } from '../media.js';
 import { isForeignKeyViolation, lockPair, matchOf, orderedPair } from '../pairs.js';
 import { loadPerson } from '../people.js';
@@ -83,6 +83,155 @@ async function record(
   return recorded;
 }
 
+/*
+ * PostgreSQL writes a batch's decisions in one statement (a round trip each cost most of a like):
+ * a target that does not exist is left out and answered 404, and what each decision reads of the
+ * others' is worked out below as if they had been written one after the other.
+ */
+const POSTGRES_DECISIONS = `with input as (
+    select me, target, kind, at, ord::int as ord
+    from unnest($1::int[], $2::int[], $3::text[], $4::text[]) with ordinality as t(me, target, kind, at, ord)),
+  kept as (
+    select * from input
+    where exists (select 1 from users where users.id = input.target)
+      and not exists (select 1 from blocks where blocker_id = input.me and blocked_id = input.target)
+      and not exists (select 1 from blocks where blocker_id = input.target and blocked_id = input.me)
+      and not exists (select 1 from separations where user_id = input.me and other_id = input.target)),
+  decision as (
+    insert into decisions (user_id, target_id, kind, created_at)
+    select me, target, kind, at from kept order by ord
+    on conflict (user_id, target_id) do update set kind = excluded.kind, created_at = excluded.created_at
+    returning id, user_id, target_id),
+  point as (
+    insert into rewind_points (user_id, decision_id)
+    select distinct on (kept.me) kept.me, decision.id from kept
+      join decision on decision.user_id = kept.me and decision.target_id = kept.target
+      order by kept.me, kept.ord desc
+    ${REWIND_POINT})
+  select decision.id, exists (select 1 from users where users.id = input.target) as found, 
+    (select kind from decisions as theirs where theirs.user_id = input.target and theirs.target_id = input.me) as theirs
+  from input left join decision on decision.user_id = input.me and decision.target_id = input.target
+  order by input.ord`;
+
+// The batch's matches and their conversations; a pair matched before answers its conversation.
+const POSTGRES_MATCHES = `with wanted as (
+    select * from unnest($1::int[], $2::int[], $3::text[]) as t(low, high, at)),
+  made as (
+    insert into matches (user_low, user_high, created_at) select low, high, at from wanted
+    on conflict (user_low, user_high) do nothing
+    returning id, user_low, user_high, created_at),
+  talk as (
+    insert into conversations (match_id, created_at) select id, created_at from made returning id, match_id)
+  select made.user_low as low, made.user_high as high, talk.id as conversation_id, true as created
+    from made join talk on talk.match_id = made.id
+  union all
+  select m.user_low, m.user_high, c.id, false from wanted
+    join matches as m on m.user_low = wanted.low and m.user_high = wanted.high
+    join conversations as c on c.match_id = m.id`;
+
+interface RecordedRow {
+  id: number | null;
+  found: boolean;
+  theirs: DecisionKind | null;
+}
+
+interface MatchRow {
+  low: number;
+  high: number;
+  conversation_id: number;
+  created: boolean;
+}
+
+const NOT_MATCHED: Written = { outcome: { matched: false }, madeMatch: false };
+
+/** A batch of decisions on PostgreSQL in two statements (more only when one names a pair twice). */
+async function decideAllOnPostgres(
+  db: Kysely<Database>,
+  items: Decision[],
+): Promise<(Written | HttpError)[]> {
+  const results: (Written | HttpError)[] = [];
+  // Each pair that is to be matched, with the first decision wanting it (the one that makes it).
+  const wanted = new Map<string, { low: number; high: number; at: string; first: number }>();
+  const wanting: { index: number; pair: string }[] = [];
+  const key = (a: number, b: number) => `${a},${b}`;
+  // One statement may not update a row twice: a pair decided twice in a batch goes in a round of its own.
+  for (let start = 0; start < items.length; ) {
+    const seen = new Set<string>();
+    let end = start;
+    while (end < items.length && !seen.has(key(items[end].me, items[end].targetId))) {
+      seen.add(key(items[end].me, items[end].targetId));
+      end += 1;
+    }
+    const round = items.slice(start, end);
+    const { rows } = await db.executeQuery<RecordedRow>(
+      CompiledQuery.raw(POSTGRES_DECISIONS, [
+        round.map((d) => d.me),
+        round.map((d) => d.targetId),
+        round.map((d) => d.kind),
+        round.map((d) => d.at),
+      ]),
+    );
+    // Decisions recorded earlier in this round, which the statement's own reads do not see.
+    const recorded = new Map<string, DecisionKind>();
+    rows.forEach((row, j) => {
+      const d = round[j];
+      const index = start + j;
+      if (!row.found) {
+        results[index] = httpError(404, MEMBER_NOT_FOUND);
+        return;
+      }
+      results[index] = NOT_MATCHED;
+      if (row.id === null) return;
+      const theirs = recorded.get(key(d.targetId, d.me)) ?? row.theirs;
+      recorded.set(key(d.me, d.targetId), d.kind);
+      if (d.kind === 'pass' || theirs === null || theirs === 'pass') return;
+      const [low, high] = orderedPair(d.me, d.targetId);
+      const pair = key(low, high);
+      if (!wanted.has(pair)) wanted.set(pair, { low, high, at: d.at, first: index });
+      wanting.push({ index, pair });
+    });
+    start = end;
+  }
+  if (wanted.size === 0) return results;
+  const pairs = [...wanted.values()];
+  const { rows } = await db.executeQuery<MatchRow>(
+    CompiledQuery.raw(POSTGRES_MATCHES, [
+      pairs.map((p) => p.low),
+      pairs.map((p) => p.high),
+      pairs.map((p) => p.at),
+    ]),
+  );
+  const matched = new Map(rows.map((r) => [key(r.low, r.high), r]));
+  for (const { index, pair } of wanting) {
+    const match = matched.get(pair);
+    if (!match) continue;
+    results[index] = {
+      outcome: { matched: true, conversation_id: match.conversation_id },
+      // Only the decision that created the match tells both devices of it.
+      madeMatch: match.created && wanted.get(pair)?.first === index,
+    };
+  }
+  return results;
+}
+
+/** The pairs of the decisions, each once, in the order every batch locks them. */
+function lockOrder(items: Decision[]): [number, number][] {
+  const pairs = new Map<string, [number, number]>();
+  for (const d of items) {
+    const pair = orderedPair(d.me, d.targetId);
+    pairs.set(pair.join(','), pair);
+  }
+  return [...pairs.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+}
+
+/** The batch's locks as one statement sent with its BEGIN: member ids only, checked to be integers. */
+function lockStatement(items: Decision[]): string {
+  const pairs = lockOrder(items);
+  if (!pairs.flat().every(Number.isSafeInteger)) throw new Error('A pair to lock is not of member ids.');
+  const values = pairs.map(([l, h]) => `(${l}, ${h})`).join(', ');
+  return `select pg_advisory_xact_lock(l, h) from (select l, h from (values ${values}) as t(l, h) order by l, h) as sorted`;
+}
+
 type Outcome = { matched: false } | { matched: true; conversation_id: number };
 
 interface Decision {
@@ -117,14 +266,13 @@ export class Decisions {
         // Every pair's lock before any row, in one order: batches never wait on each other in a circle.
         before: async (trx, items) => {
           if (!postgres) return;
-          const pairs = [...new Set(items.map((d) => orderedPair(d.me, d.targetId).join(',')))]
-            .map((p) => p.split(',').map(Number))
-            .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+          const pairs = lockOrder(items);
           await sql`select pg_advisory_xact_lock(l, h) from (select l, h from unnest(${pairs.map((p) => p[0])}::int[], ${pairs.map((p) => p[1])}::int[]) as t(l, h) order by l, h) as sorted`.execute(
             trx,
           );
         },
         write: (trx, d) => this.write(trx, d),
+        ...(postgres ? { writeAll: decideAllOnPostgres, begin: lockStatement } : {}),
         after: (written) =>
           this.s.memory.state(
             ...written.map(({ item }) => ({

@@ -1,5 +1,6 @@
-import type { Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { HttpError } from '../errors.js';
 import { inUnit } from '../memory/ledger.js';
 import type { Store } from './store.js';
 
@@ -18,6 +19,18 @@ export interface GatheredWrite<Item, Result> {
   order?: (a: Item, b: Item) => number;
   /** One item's write; a failure fails only its own request (the batch is written again without it). */
   write: (trx: Transaction<Database>, item: Item) => Promise<Result>;
+  /**
+   * The whole batch in a few statements rather than a round trip per item (PostgreSQL): an item's
+   * refusal (an HttpError) stands in its place. Should it throw, the batch is written item by item.
+   */
+  writeAll?: (db: Kysely<Database>, items: Item[]) => Promise<(Result | HttpError)[]>;
+  /** writeAll is one statement, atomic by itself: no transaction around it (nor `before`). */
+  alone?: boolean;
+  /**
+   * With writeAll on PostgreSQL, instead of `before`: a statement without parameters sent with the
+   * batch's BEGIN, saving a round trip.
+   */
+  begin?: (items: Item[]) => string;
   /** After the commit, with the items written: their facts. */
   after: (written: { item: Item; result: Result }[]) => Promise<void>;
 }
@@ -75,25 +88,34 @@ export class Gathered<Item, Result> {
       await inUnit(async () => {
         // A failing write undoes the whole transaction, which is written again without it: failures
         // are rare, and a savepoint around every write cost two more statements each.
+        let together = this.does.writeAll !== undefined;
         for (;;) {
           const left = batch.filter((w) => !failed.has(w));
           let failing: Waiting<Item, Result> | undefined;
           try {
-            await this.s.db.transaction().execute(async (trx) => {
-              await this.does.before?.(
-                trx,
-                left.map((w) => w.item),
-              );
-              for (const w of left) {
-                failing = w;
-                w.result = { value: await this.does.write(trx, w.item) };
-              }
-              failing = undefined;
-            });
+            if (together) await this.writeTogether(left, failed);
+            else {
+              await this.s.db.transaction().execute(async (trx) => {
+                await this.does.before?.(
+                  trx,
+                  left.map((w) => w.item),
+                );
+                for (const w of left) {
+                  failing = w;
+                  w.result = { value: await this.does.write(trx, w.item) };
+                }
+                failing = undefined;
+              });
+            }
             break;
           } catch (err) {
             for (const w of batch) w.result = undefined;
             if (isDeadlock(err) && deadlocks++ === 0) continue;
+            if (together) {
+              // Item by item, which tells whose write it was.
+              together = false;
+              continue;
+            }
             // Only a refusal of one item's own (a member gone: 404) leaves the others to be written.
             if (!failing || (err as { statusCode?: number }).statusCode === undefined) throw err;
             failed.set(failing, err);
@@ -113,6 +135,39 @@ export class Gathered<Item, Result> {
       if (w.result) w.resolve(w.result.value);
       else w.reject(failed.get(w));
     }
+  }
+
+  /** The batch by its writeAll; the items refused are noted in `failed`. */
+  private async writeTogether(left: Waiting<Item, Result>[], failed: Map<Waiting<Item, Result>, unknown>) {
+    const { before, writeAll, alone, begin } = this.does;
+    const items = left.map((w) => w.item);
+    const write = writeAll as NonNullable<typeof writeAll>;
+    let results: (Result | HttpError)[];
+    if (alone) results = await write(this.s.db, items);
+    else if (begin) {
+      results = await this.s.db.connection().execute(async (db) => {
+        try {
+          // Without parameters, several statements go in one message.
+          await sql.raw(`begin; ${begin(items)}`).execute(db);
+          const written = await write(db, items);
+          await sql.raw('commit').execute(db);
+          return written;
+        } catch (err) {
+          await sql.raw('rollback').execute(db);
+          throw err;
+        }
+      });
+    } else {
+      results = await this.s.db.transaction().execute(async (trx) => {
+        await before?.(trx, items);
+        return write(trx, items);
+      });
+    }
+    left.forEach((w, i) => {
+      const r = results[i];
+      if (r instanceof HttpError) failed.set(w, r);
+      else w.result = { value: r };
+    });
   }
 }
 

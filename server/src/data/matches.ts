@@ -1,5 +1,7 @@
+import { CompiledQuery, type Kysely } from 'kysely';
 import { isoSeconds } from '../dates.js';
-import { httpError } from '../errors.js';
+import type { Database } from '../db/schema.js';
+import { type HttpError, httpError } from '../errors.js';
 import type { MessageRecord } from '../live/frames.js';
 import { isForeignKeyViolation } from '../pairs.js';
 import { Gathered } from './gather.js';
@@ -33,6 +35,137 @@ function messageRecord(m: MessageRow, me: number, seen = false): MessageRecord {
   return record;
 }
 
+interface Sent {
+  id: number;
+  me: number;
+  body: string;
+  at: string;
+  clientMessageId: string | null;
+}
+
+interface Stored {
+  /** None for a resend of a message already stored. */
+  row?: MessageRow;
+  /** The other member of the conversation. */
+  other: number;
+}
+
+type StoredRow = MessageRow & { conversation_id: number };
+
+interface Pair {
+  id: number;
+  user_low: number;
+  user_high: number;
+}
+
+// PostgreSQL checks the senders' conversations and stores a batch's messages in one statement.
+const POSTGRES_MESSAGES = `with input as (
+    select * from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[]) with ordinality
+      as t(conversation_id, sender_id, body, at, client_id, ord)),
+  pair as (
+    select conversations.id, matches.user_low, matches.user_high from conversations
+    join matches on matches.id = conversations.match_id
+    where conversations.id in (select conversation_id from input)),
+  made as (
+    insert into messages (conversation_id, sender_id, body, created_at, client_message_id)
+    select conversation_id, sender_id, body, at, client_id from input
+    join pair on pair.id = input.conversation_id and input.sender_id in (pair.user_low, pair.user_high)
+    order by ord
+    on conflict (conversation_id, sender_id, client_message_id) do nothing
+    returning ${MESSAGE_COLUMNS.join(', ')}, conversation_id)
+  select made.*, null::int as user_low, null::int as user_high from made
+  union all
+  select null, null, null, null, null, id, user_low, user_high from pair`;
+
+// SQLite: at most this many messages in one statement, well within its limit of bound values.
+const SQLITE_ROWS = 500;
+
+async function pairsAndRowsOnSqlite(db: Kysely<Database>, items: Sent[]) {
+  const pairs: Pair[] = await db
+    .selectFrom('conversations')
+    .innerJoin('matches', 'matches.id', 'conversations.match_id')
+    .select(['conversations.id', 'matches.user_low', 'matches.user_high'])
+    .where('conversations.id', 'in', [...new Set(items.map((m) => m.id))])
+    .execute();
+  const member = memberOf(pairs);
+  const valid = items.filter((m) => member(m) !== undefined);
+  const rows: StoredRow[] = [];
+  for (let at = 0; at < valid.length; at += SQLITE_ROWS) {
+    const values = valid.slice(at, at + SQLITE_ROWS).map((m) => ({
+      conversation_id: m.id,
+      sender_id: m.me,
+      body: m.body,
+      created_at: m.at,
+      client_message_id: m.clientMessageId,
+    }));
+    rows.push(
+      ...(await db
+        .insertInto('messages')
+        .values(values)
+        .onConflict((oc) => oc.columns(['conversation_id', 'sender_id', 'client_message_id']).doNothing())
+        .returning([...MESSAGE_COLUMNS, 'conversation_id'])
+        .execute()),
+    );
+  }
+  return { pairs, rows };
+}
+
+async function pairsAndRowsOnPostgres(db: Kysely<Database>, items: Sent[]) {
+  // A row is a message stored or, with its pair, a conversation of the batch (its id in conversation_id).
+  const { rows } = await db.executeQuery<StoredRow & { user_low: number | null; user_high: number | null }>(
+    CompiledQuery.raw(POSTGRES_MESSAGES, [
+      items.map((m) => m.id),
+      items.map((m) => m.me),
+      items.map((m) => m.body),
+      items.map((m) => m.at),
+      items.map((m) => m.clientMessageId),
+    ]),
+  );
+  const pairs: Pair[] = [];
+  const stored: StoredRow[] = [];
+  for (const r of rows) {
+    if (r.user_low === null || r.user_high === null) stored.push(r);
+    else pairs.push({ id: r.conversation_id, user_low: r.user_low, user_high: r.user_high });
+  }
+  return { pairs, rows: stored };
+}
+
+/** The other member of the sender's conversation; undefined if the sender is not one of its two. */
+function memberOf(pairs: Pair[]) {
+  const byId = new Map(pairs.map((p) => [p.id, p]));
+  return (m: Sent) => {
+    const p = byId.get(m.id);
+    if (p?.user_low === m.me) return p.user_high;
+    if (p?.user_high === m.me) return p.user_low;
+    return undefined;
+  };
+}
+
+/**
+ * A batch of messages in one or two statements. Rows come back in no set order: each is matched
+ * back by what it holds, equal messages (no device id) taking ids in the order sent.
+ */
+async function sendAll(
+  db: Kysely<Database>,
+  postgres: boolean,
+  items: Sent[],
+): Promise<(Stored | HttpError)[]> {
+  const { pairs, rows } = await (postgres ? pairsAndRowsOnPostgres : pairsAndRowsOnSqlite)(db, items);
+  const key = (conversation: number, sender: number, clientId: string | null, body: string) =>
+    JSON.stringify([conversation, sender, clientId, clientId === null ? body : '']);
+  const stored = new Map<string, MessageRow[]>();
+  for (const row of rows.sort((a, b) => a.id - b.id)) {
+    const k = key(row.conversation_id, row.sender_id, row.client_message_id, row.body);
+    stored.set(k, [...(stored.get(k) ?? []), row]);
+  }
+  const member = memberOf(pairs);
+  return items.map((m) => {
+    const other = member(m);
+    if (other === undefined) return httpError(404, CONVERSATION_NOT_FOUND);
+    return { row: stored.get(key(m.id, m.me, m.clientMessageId, m.body))?.shift(), other };
+  });
+}
+
 interface Conversation {
   id: number;
   /** The other member. */
@@ -42,18 +175,17 @@ interface Conversation {
 /** A member's matches and the conversation of each. */
 export class Matches {
   /** Messages of one moment, written in one transaction. */
-  private readonly sent: Gathered<
-    { id: number; me: number; body: string; at: string; clientMessageId: string | null },
-    MessageRow | undefined
-  >;
+  private readonly sent: Gathered<Sent, Stored>;
 
   constructor(private readonly s: Store) {
+    const postgres = s.dialect === 'postgres';
     this.sent = new Gathered(
       s,
       {
         write: async (trx, m) => {
+          const { other } = await this.conversationOf(m.id, m.me, trx);
           try {
-            return await trx
+            const row = await trx
               .insertInto('messages')
               .values({
                 conversation_id: m.id,
@@ -67,16 +199,20 @@ export class Matches {
               )
               .returning(MESSAGE_COLUMNS)
               .executeTakeFirst();
+            return { row, other };
           } catch (err) {
             // The match was undone or the other member left while this was being sent.
             if (isForeignKeyViolation(err)) throw httpError(404, CONVERSATION_NOT_FOUND);
             throw err;
           }
         },
+        writeAll: (db, items) => sendAll(db, postgres, items),
+        // PostgreSQL's is one statement.
+        alone: postgres,
         // Nothing the memory keeps.
         after: async () => {},
       },
-      s.dialect === 'postgres' ? 4 : 1,
+      postgres ? 4 : 1,
     );
   }
 
@@ -155,8 +291,8 @@ export class Matches {
   }
 
   /** The conversation, if the member is one of its two members; others learn nothing of it. */
-  async conversationOf(id: number, me: number): Promise<Conversation> {
-    const row = await this.s.db
+  async conversationOf(id: number, me: number, db: Kysely<Database> = this.s.db): Promise<Conversation> {
+    const row = await db
       .selectFrom('conversations')
       .innerJoin('matches', 'matches.id', 'conversations.match_id')
       .select(['conversations.id', 'matches.user_low', 'matches.user_high'])
@@ -213,9 +349,8 @@ export class Matches {
     body: string,
     clientMessageId?: string,
   ): Promise<{ message: MessageRecord; created: boolean }> {
-    const { id, other } = await this.conversationOf(conversationId, me);
-    const row = await this.sent.submit({
-      id,
+    const { row, other } = await this.sent.submit({
+      id: conversationId,
       me,
       body,
       at: this.s.config.now().toISOString(),
@@ -225,7 +360,7 @@ export class Matches {
       const first = await this.s.db
         .selectFrom('messages')
         .select(MESSAGE_COLUMNS)
-        .where('conversation_id', '=', id)
+        .where('conversation_id', '=', conversationId)
         .where('sender_id', '=', me)
         .where('client_message_id', '=', clientMessageId ?? '')
         .executeTakeFirst();
@@ -233,8 +368,12 @@ export class Matches {
       return { message: messageRecord(first, me), created: false };
     }
     const message = messageRecord(row, me);
-    this.s.live.toMember(me, { type: 'message', conversation_id: id, message });
-    this.s.live.toMember(other, { type: 'message', conversation_id: id, message: messageRecord(row, other) });
+    this.s.live.toMember(me, { type: 'message', conversation_id: conversationId, message });
+    this.s.live.toMember(other, {
+      type: 'message',
+      conversation_id: conversationId,
+      message: messageRecord(row, other),
+    });
     return { message, created: true };
   }
 

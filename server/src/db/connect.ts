@@ -22,6 +22,12 @@ export interface Db {
   dialect: Dialect;
   /** The PostgreSQL schema the tables live in. */
   schema?: string;
+  /**
+   * SQLite on a file: a read of committed rows as arrays, for reading a whole table at start
+   * (better-sqlite3 makes an object per row three times slower), on a connection of its own so
+   * it never reads inside the main connection's open transaction.
+   */
+  rowsOf?: (query: string, params: readonly unknown[]) => unknown[][];
   close(): Promise<void>;
 }
 
@@ -220,6 +226,20 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     return {
       db,
       dialect: 'sqlite',
+      rowsOf:
+        target === ':memory:'
+          ? undefined
+          : (query, params) => {
+              const reader = new SqliteDatabase(file, { readonly: true });
+              try {
+                return reader
+                  .prepare(query)
+                  .raw()
+                  .all(...params) as unknown[][];
+              } finally {
+                reader.close();
+              }
+            },
       close: async () => {
         await stop?.();
         await db.destroy();

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import { type CandidateHit, type ScanOptions, SHOW_ME_GENDER, type Viewer } from '../candidates.js';
+import { type CandidateHit, type ScanOptions, SHOW_ME_GENDER, type Viewer, WALK } from '../candidates.js';
+import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { eligibility } from './eligibility.js';
-import { COLUMNS, type Entry, hitOf, orderKey, type Row, toEntry } from './entries.js';
+import { ById, COLUMNS, type Entry, entryOfValues, hitOf, type Row, toEntry } from './entries.js';
 import type { Fact } from './facts.js';
 import {
   genderList,
@@ -38,7 +39,10 @@ export class CandidateIndex {
   private resets = 0;
   private takenBack = 0;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly rowsOf?: Db['rowsOf'],
+  ) {
     this.decisions = new LazySets(async (viewers) =>
       grouped(
         await db
@@ -86,9 +90,8 @@ export class CandidateIndex {
 
   private build(): Promise<Walk> {
     return this.guard.read(async (mark) => {
-      const rows = (await this.db.selectFrom('users').select(COLUMNS).execute()) as Row[];
       const walk: Walk = {
-        byId: new Map(),
+        byId: new ById(),
         all: new WalkList(),
         byGender: new Map(),
         log: [],
@@ -97,15 +100,27 @@ export class CandidateIndex {
         memos: new Map(),
         scans: new Map(),
       };
+      const everyone: Entry[] = [];
+      // In runs by id: a million rows read at once were each an object, all held until the last.
+      for (let after = 0; ; ) {
+        const entries = await this.run(after);
+        for (const e of entries) {
+          walk.byId.set(e.id, e);
+          everyone.push(e);
+        }
+        if (entries.length < WALK.load) break;
+        after = entries[entries.length - 1].id;
+        // Requests meanwhile are answered by queries; they wait little for this.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      walk.all = WalkList.of(everyone);
+      // Each gender's entries taken from the walk of all in its order, so theirs need no sorting.
       const byGender = new Map<string, Entry[]>();
-      for (const row of rows) {
-        const e = toEntry(row);
-        walk.byId.set(e.id, e);
+      for (const e of everyone) {
         const list = byGender.get(e.gender);
         if (list) list.push(e);
         else byGender.set(e.gender, [e]);
       }
-      walk.all = WalkList.of([...walk.byId.values()]);
       for (const [gender, entries] of byGender) walk.byGender.set(gender, WalkList.of(entries));
       // Writes that committed after the read above but were stated before it finished.
       let seen = mark;
@@ -124,6 +139,19 @@ export class CandidateIndex {
       if (this.guard.allHold(mark)) this.built = walk;
       return walk;
     });
+  }
+
+  /** The walk's next `WALK.load` members by id after `after`. */
+  private async run(after: number): Promise<Entry[]> {
+    if (this.rowsOf) return this.rowsOf(RUN_QUERY, [after, WALK.load]).map(entryOfValues);
+    const rows = (await this.db
+      .selectFrom('users')
+      .select(COLUMNS)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(WALK.load)
+      .execute()) as Row[];
+    return rows.map(toEntry);
   }
 
   /** Puts the member's new state in the walk (none: the member is gone). */
@@ -171,7 +199,7 @@ export class CandidateIndex {
     // A read of the member in flight may carry other changes; it must land, then this one.
     if (!walk || !old || this.guard.reading(id)) return this.reread(id);
     this.guard.changed(id);
-    this.place(walk, id, { ...old, at, atMs: Date.parse(at), atKey: orderKey(at), left: false });
+    this.place(walk, id, old.activeAt(at));
   }
 
   private async reread(id: number): Promise<void> {
@@ -428,6 +456,8 @@ export class CandidateIndex {
 }
 
 const WARM_BATCH = 500;
+
+const RUN_QUERY = `select ${COLUMNS.join(', ')} from users where id > ? order by id limit ?`;
 
 function sameScreen(a: Screen, b: Screen): boolean {
   return (

@@ -1,12 +1,12 @@
 import { type ScanOptions, SHOW_ME_GENDER, type Viewer, WALK } from '../candidates.js';
 import { eligibility } from './eligibility.js';
-import { before, type Entry } from './entries.js';
+import { type ById, before, type Entry } from './entries.js';
 import { type Test, WalkList } from './walk_list.js';
 
 // Each viewer's deck walk kept between decks, and how it catches up on the walk's changes.
 
 export interface Walk {
-  byId: Map<number, Entry>;
+  byId: ById;
   all: WalkList;
   byGender: Map<string, WalkList>;
   /** Every change since `logStart`, for the kept deck walks to catch up on. */

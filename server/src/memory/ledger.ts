@@ -14,6 +14,9 @@ class Unit {
 }
 
 const units = new AsyncLocalStorage<Unit>();
+// Until checks are asked for, no unit is opened: once used, AsyncLocalStorage makes every promise
+// of the process pay for it (a few per cent of a like).
+let checking = false;
 
 // The tables the memory keeps something of (sessions only as they end, below).
 const KEPT = new Set(Object.values(ANSWERS_FOR).flat());
@@ -70,6 +73,7 @@ export function unanswered(): string[] {
 
 /** Runs `work` as a unit of its own, failing it if a write in it stated no fact. */
 export function inUnit<T>(work: () => Promise<T>): Promise<T> {
+  if (!checking) return work();
   return units.run(new Unit(), async () => {
     const result = await work();
     const owed = unanswered();
@@ -80,6 +84,7 @@ export function inUnit<T>(work: () => Promise<T>): Promise<T> {
 
 /** Each request a unit: one whose writes stated no fact answers 500 instead of its answer. */
 export function checkFactsOfRequests(app: FastifyInstance): void {
+  checking = true;
   app.addHook('onRequest', (_request, _reply, done) => openUnit(done));
   app.addHook('onSend', async (_request, reply, payload) => {
     const owed = unanswered();

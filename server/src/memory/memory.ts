@@ -36,7 +36,7 @@ export class Memory {
   constructor(database: Db, config: Config) {
     const kept = config.memoryCaches;
     this.sessions = new SessionCache(kept ? undefined : 0);
-    this.walk = new CandidateIndex(database.db);
+    this.walk = new CandidateIndex(database.db, database.rowsOf);
     this.people = new PersonCache(database.db, mediaBase(config), kept ? undefined : 0);
     this.boosts = new Boosts(database.db, kept);
     this.joined = new JoinedOrder(database.db);

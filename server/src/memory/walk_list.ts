@@ -37,9 +37,9 @@ export class Block {
   bits: Uint8Array;
   ids: Int32Array;
 
-  /** A block of `entries`, with room for them to grow to where the list splits it. */
+  /** A block of `entries`, with a little room to grow: most blocks of a large walk never change. */
   static of(entries: Entry[]): Block {
-    return new Block(entries, 2 * WALK.block);
+    return new Block(entries, entries.length + (WALK.block >> 3));
   }
 
   constructor(entries: Entry[], capacity: number) {
@@ -74,7 +74,7 @@ export class Block {
   insert(place: number, e: Entry): void {
     const n = this.entries.length;
     if (n === this.keys.length) {
-      const grown = new Block(this.entries, Math.max(1, 2 * n));
+      const grown = new Block(this.entries, n + Math.max(16, n >> 2));
       this.keys = grown.keys;
       this.dobs = grown.dobs;
       this.lats = grown.lats;
@@ -129,6 +129,14 @@ export interface Test {
   fits: (e: Entry) => boolean;
 }
 
+/** Sorts from the walk's end to its start: `before`, by subtraction where both keys are numbers. */
+function walkingOrder(x: Entry, y: Entry): number {
+  const d = x.atKey - y.atKey;
+  // NaN when either key is.
+  if (!Number.isNaN(d)) return d !== 0 ? d : x.id - y.id;
+  return before(x, y) ? 1 : before(y, x) ? -1 : 0;
+}
+
 /**
  * Entries in walking order, from the walk's end to its start, in blocks of a few hundred: a
  * sign-in moves a member to the walk's start, and moving one entry of one flat array of 100,000
@@ -140,7 +148,7 @@ export class WalkList {
 
   static of(entries: Entry[]): WalkList {
     const list = new WalkList();
-    entries.sort((x, y) => (before(x, y) ? 1 : before(y, x) ? -1 : 0));
+    entries.sort(walkingOrder);
     const size = WALK.block;
     for (let i = 0; i < entries.length; i += size) list.blocks.push(Block.of(entries.slice(i, i + size)));
     list.count = entries.length;
