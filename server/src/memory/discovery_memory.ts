@@ -14,7 +14,7 @@ import { httpError } from '../errors.js';
 import { distanceLabel } from '../people.js';
 import { deckScore, type RankedCandidate, rankOrder, recencyChangesAt } from '../rules/ranking.js';
 import { joinedAt } from './joined_order.js';
-import { personJson } from './person_cache.js';
+import { type KeptPerson, personJson } from './person_cache.js';
 
 // How many signed-in members' walks, and how many records from the walk's front, are read ahead.
 const WARM_VIEWERS = 20_000;
@@ -30,6 +30,8 @@ const KEPT_COLLECTIONS = 10_000;
 interface KeptCollection {
   stamp: unknown[];
   json: string;
+  /** With the activity walk's stamp: the records shown, so another member's edit leaves it standing. */
+  persons?: readonly KeptPerson[];
 }
 
 const same = (a: readonly unknown[], b: readonly unknown[]) =>
@@ -41,6 +43,8 @@ const DAY_MS = 86_400_000;
 interface KeptDeck {
   walk: number;
   people: number;
+  /** The viewer's and the pool's records, when all were found: the deck stands while these do. */
+  persons: readonly KeptPerson[] | undefined;
   boosts: number;
   from: number;
   until: number;
@@ -120,7 +124,8 @@ export class MemorySource implements DiscoverySource {
     const { people, boosts } = this.s.memory;
     const ids = hits.map((h) => h.id);
     const [found, { boosted }] = await Promise.all([people.get([viewer.id, ...ids]), boosts.among(ids, now)]);
-    const mine = new Set(found.get(viewer.id)?.interestIds);
+    const own = found.get(viewer.id);
+    const mine = new Set(own?.interestIds);
     const candidates = hits.map((hit) => {
       let shared = 0;
       for (const interest of found.get(hit.id)?.interestIds ?? []) if (mine.has(interest)) shared += 1;
@@ -195,6 +200,16 @@ export class MemorySource implements DiscoverySource {
       const found = await walk.keptScan(key, viewer, now, options);
       hits = found.hits;
       stamp = found.version > 0 ? [found.version, people.version] : [];
+      const last = kept.get(name);
+      if (
+        stamp.length > 0 &&
+        last?.persons &&
+        last.stamp[0] === found.version &&
+        people.unchanged(last.persons)
+      ) {
+        last.stamp = stamp;
+        return this.used(name, last);
+      }
     } else {
       // Join times never change, and whatever changes who fits (a member's row) changes a record too.
       stamp = [
@@ -210,12 +225,12 @@ export class MemorySource implements DiscoverySource {
     const last = kept.get(name);
     if (stamp.length > 0 && last && same(last.stamp, stamp)) return this.used(name, last);
 
-    const { json, complete } = await this.cards(viewer, byDistance ? closestFirst(viewer, hits) : hits);
+    const { json, persons } = await this.cards(viewer, byDistance ? closestFirst(viewer, hits) : hits);
     // Kept only when every record was; a missing one may be a member gone meanwhile.
-    if (stamp.length > 0 && complete) {
+    if (stamp.length > 0 && persons.length === hits.length) {
       kept.delete(name);
       if (kept.size >= KEPT_COLLECTIONS) kept.delete(kept.keys().next().value as string);
-      kept.set(name, { stamp, json });
+      kept.set(name, { stamp, json, persons: options.order === 'activity' ? persons : undefined });
     }
     return json;
   }
@@ -227,16 +242,19 @@ export class MemorySource implements DiscoverySource {
     return kept.json;
   }
 
-  /** The hits' person records with their distances, as JSON; `complete` when every hit had one. */
+  /** The hits' person records with their distances, as JSON, and the records found. */
   private async cards(viewer: Viewer, hits: readonly CandidateHit[]) {
     const found = await this.s.memory.people.get(hits.map((h) => h.id));
     const cards: string[] = [];
+    const persons: KeptPerson[] = [];
     for (const hit of hits) {
       const person = found.get(hit.id);
       const km = distanceTo(viewer, hit);
-      if (person) cards.push(personJson(person, km === null ? null : distanceLabel(km)));
+      if (!person) continue;
+      persons.push(person);
+      cards.push(personJson(person, km === null ? null : distanceLabel(km)));
     }
-    return { json: `[${cards.join(',')}]`, complete: cards.length === hits.length };
+    return { json: `[${cards.join(',')}]`, persons };
   }
 
   async records(viewer: Viewer, ids: readonly number[], scores?: readonly number[]): Promise<string> {
@@ -263,7 +281,7 @@ export class MemorySource implements DiscoverySource {
       version > 0 &&
       kept !== undefined &&
       kept.walk === version &&
-      kept.people === people.version &&
+      (kept.people === people.version || (kept.persons !== undefined && people.unchanged(kept.persons))) &&
       kept.boosts === boosts.version &&
       kept.from <= now.getTime() &&
       now.getTime() < kept.until
@@ -278,7 +296,8 @@ export class MemorySource implements DiscoverySource {
       people.get([viewer.id, ...ids]),
       boosts.among(ids, now),
     ]);
-    const mine = new Set(found.get(viewer.id)?.interestIds);
+    const own = found.get(viewer.id);
+    const mine = new Set(own?.interestIds);
     let until = nextEnd;
     // Each hit's record and distance are looked up once, and ranked by place in the pool.
     const persons = pool.map((hit) => found.get(hit.id));
@@ -310,7 +329,9 @@ export class MemorySource implements DiscoverySource {
     // Kept only when every record was; a missing one may be a member gone meanwhile.
     if (version > 0 && cards.length === best.length) {
       if (this.decks.size >= KEPT_DECKS) this.decks.delete(this.decks.keys().next().value as number);
-      this.decks.set(viewer.id, { ...stamp, from: now.getTime(), until, json });
+      // Scores read every pool record and the viewer's interests: the deck stands while they do.
+      const all = own && persons.every((p) => p !== undefined) ? [own, ...persons] : undefined;
+      this.decks.set(viewer.id, { ...stamp, persons: all, from: now.getTime(), until, json });
     }
     return json;
   }

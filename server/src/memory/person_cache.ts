@@ -57,6 +57,15 @@ export class PersonCache {
     return found;
   }
 
+  /**
+   * Whether each of these records is still the one kept: an answer made of them stands though
+   * other members' records changed. A record forgotten, or read but not kept, counts as changed.
+   */
+  unchanged(persons: readonly KeptPerson[]): boolean {
+    for (const person of persons) if (this.kept.get(person.id) !== person) return false;
+    return true;
+  }
+
   /** A fact stated here or in another process. */
   learn(fact: Fact): void {
     if (fact.k === 'member' || fact.k === 'profile' || fact.k === 'left') this.forget(fact.id);
