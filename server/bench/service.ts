@@ -342,6 +342,26 @@ async function main() {
         ],
       },
     ];
+    // As real traffic is: one request in ten a member editing their profile, which ends kept
+    // answers that show them.
+    let edits = 0;
+    const edit = {
+      method: 'PUT' as const,
+      path: '/api/me',
+      setupRequest: (req: object) => ({
+        ...req,
+        headers: auth(signedIn()),
+        body: JSON.stringify({ bio: `Edited ${++edits}` }),
+      }),
+    };
+    for (const key of ['discovery', 'collection']) {
+      const read = loads.find((l) => l.key === key) as (typeof loads)[number];
+      loads.push({
+        label: `${read.label}, one request in ten a profile edit`,
+        key: `${key}-with-edits`,
+        requests: [...Array.from({ length: 9 }, () => read.requests[0]), edit],
+      });
+    }
     const rows: Row[] = [];
     // The first seconds after the start, without a warm-up: every session's first request then
     // also records its member's activity.

@@ -136,16 +136,18 @@ export class QuerySource implements DiscoverySource {
 
   async picks(viewer: Viewer, day: string): Promise<TodaysPick[] | undefined> {
     const { db } = this.s;
-    const rows = await db
-      .selectFrom('daily_picks')
-      .innerJoin('users', 'users.id', 'daily_picks.target_id')
-      .select(['daily_picks.target_id as id', 'daily_picks.score'])
-      .where('daily_picks.user_id', '=', viewer.id)
-      .where('daily_picks.day', '=', day)
-      .where('users.discovery_paused', '=', 0)
-      .where(withinReach(viewer.id, 'users.id'))
-      .orderBy('daily_picks.position')
-      .execute();
+    const shown = () =>
+      db
+        .selectFrom('daily_picks')
+        .innerJoin('users', 'users.id', 'daily_picks.target_id')
+        .select(['daily_picks.target_id as id', 'daily_picks.score'])
+        .where('daily_picks.user_id', '=', viewer.id)
+        .where('daily_picks.day', '=', day)
+        .where('users.discovery_paused', '=', 0)
+        .where(withinReach(viewer.id, 'users.id'))
+        .orderBy('daily_picks.position')
+        .execute();
+    const rows = await shown();
     if (rows.length > 0) return rows;
     const chosen = await db
       .selectFrom('daily_picks')
@@ -153,7 +155,8 @@ export class QuerySource implements DiscoverySource {
       .where('user_id', '=', viewer.id)
       .where('day', '=', day)
       .executeTakeFirst();
-    return chosen ? [] : undefined;
+    // Chosen by a commit between the two reads, or chosen and all paused or gone: read again.
+    return chosen ? await shown() : undefined;
   }
 
   async chosen(): Promise<void> {}
