@@ -342,8 +342,9 @@ async function main() {
         ],
       },
     ];
-    // As real traffic is: one request in ten a member editing their profile, which ends kept
-    // answers that show them.
+    // As real traffic is: now and then a member edits their profile, which ends the kept answers
+    // that show them (one request in a hundred: every viewer's answer would meet many edits before
+    // it is asked again).
     let edits = 0;
     const edit = {
       method: 'PUT' as const,
@@ -357,9 +358,9 @@ async function main() {
     for (const key of ['discovery', 'collection']) {
       const read = loads.find((l) => l.key === key) as (typeof loads)[number];
       loads.push({
-        label: `${read.label}, one request in ten a profile edit`,
+        label: `${read.label}, one request in a hundred a profile edit`,
         key: `${key}-with-edits`,
-        requests: [...Array.from({ length: 9 }, () => read.requests[0]), edit],
+        requests: [...Array.from({ length: 99 }, () => read.requests[0]), edit],
       });
     }
     const rows: Row[] = [];
