@@ -1,5 +1,5 @@
-// The service's memory and start-up against the population: a small and a large SQLite
-// population (kept between runs), each started once; prints the RSS after the start and how
+// The service's memory and start-up against the population: a small and a large population
+// (kept between runs: SQLite files, or PostgreSQL databases with DATABASE_URL), each started once; prints the RSS after the start and how
 // long the start took, and the memory each member costs between the two.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import pg from 'pg';
 import { serverDir } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -17,6 +18,9 @@ const LARGE = Number(process.env.BENCH_SCALE_MEMBERS ?? 1_000_000);
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 10_000);
 const cacheDir = process.env.BENCH_SCALE_CACHE ?? path.join(os.tmpdir(), 'kivani-bench-scale');
 const log = (line: string) => console.log(line);
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
 // Pino's level number for info, and the line that tells discovery's memory is read.
 const INFO = 30;
 const MEMORY_READ = "Discovery's memory read";
@@ -27,8 +31,51 @@ const schemaKey = createHash('sha256')
   .digest('hex')
   .slice(0, 12);
 
+const SIZE = {
+  decisions: 1_000_000,
+  sessions: 5_000,
+  matchesPerSession: 20,
+  longConversations: 5,
+  messagesPerConversation: 100,
+};
+
+async function admin(statement: string): Promise<pg.QueryResult> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    return await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+const databaseUrl = (name: string) => {
+  const url = new URL(pgUrl as string);
+  url.pathname = `/${name}`;
+  return url.toString();
+};
+
+/** A PostgreSQL population of `members`, made once and kept (complete only once renamed). */
+async function pgPopulation(members: number): Promise<string> {
+  const name = `kivani_scale_${members}_${schemaKey}`;
+  if ((await admin(`select 1 from pg_database where datname = '${name}'`)).rowCount) {
+    log(`Reusing database ${name}`);
+    return name;
+  }
+  const making = `${name}_making`;
+  await admin(`drop database if exists ${making}`);
+  await admin(`create database ${making}`);
+  const database = connect(databaseUrl(making));
+  await migrateToLatest(database.db, database.schema);
+  await populate(database.db, { members, ...SIZE }, new Date(), log);
+  await database.close();
+  await admin(`alter database ${making} rename to ${name}`);
+  return name;
+}
+
 /** A population of `members`, made once and kept (its file is complete only once renamed). */
 async function population(members: number): Promise<string> {
+  if (pgUrl) return pgPopulation(members);
   fs.mkdirSync(cacheDir, { recursive: true });
   const file = path.join(cacheDir, `members-${members}-${schemaKey}.sqlite`);
   if (fs.existsSync(file)) {
@@ -39,15 +86,7 @@ async function population(members: number): Promise<string> {
   for (const f of [making, `${making}-wal`, `${making}-shm`]) fs.rmSync(f, { force: true });
   const database = connect(`sqlite:${making}`);
   await migrateToLatest(database.db, database.schema);
-  const size = {
-    members,
-    decisions: 1_000_000,
-    sessions: 5_000,
-    matchesPerSession: 20,
-    longConversations: 5,
-    messagesPerConversation: 100,
-  };
-  await populate(database.db, size, new Date(), log);
+  await populate(database.db, { members, ...SIZE }, new Date(), log);
   await database.close();
   fs.renameSync(making, file);
   return file;
@@ -60,8 +99,17 @@ async function population(members: number): Promise<string> {
 async function start(file: string): Promise<{ ms: number; readMs: number; rss: number }> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-scale-'));
   // A copy, so the kept population is never written.
-  const copy = path.join(work, 'db.sqlite');
-  fs.copyFileSync(file, copy);
+  let url: string;
+  const copyName = `kivani_scale_run_${process.pid}`;
+  if (pgUrl) {
+    await admin(`drop database if exists ${copyName}`);
+    await admin(`create database ${copyName} template ${file}`);
+    url = databaseUrl(copyName);
+  } else {
+    const copy = path.join(work, 'db.sqlite');
+    fs.copyFileSync(file, copy);
+    url = `sqlite:${copy}`;
+  }
   const port = await freePort();
   const began = Date.now();
   const child: ChildProcess = spawn(
@@ -71,7 +119,7 @@ async function start(file: string): Promise<{ ms: number; readMs: number; rss: n
       cwd: serverDir,
       env: {
         ...process.env,
-        DATABASE_URL: `sqlite:${copy}`,
+        DATABASE_URL: url,
         PORT: String(port),
         HOST: '127.0.0.1',
         SEED: '0',
@@ -119,6 +167,7 @@ async function start(file: string): Promise<{ ms: number; readMs: number; rss: n
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     fs.rmSync(work, { recursive: true, force: true });
+    if (pgUrl) await admin(`drop database if exists ${copyName}`);
   }
 }
 
