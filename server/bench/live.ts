@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { hashToken } from '../src/auth.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newMemberRow } from '../src/rules/members.js';
-import { freePort, startServer, statusKb, waitForHealth } from './process.js';
+import { benchDatabase, freePort, pgUrl, startServer, statusKb, waitForHealth } from './process.js';
 
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -19,29 +16,16 @@ function int(name: string, fallback: number): number {
 const SOCKETS = int('BENCH_SOCKETS', 5000);
 const RATE = int('BENCH_MESSAGES_PER_SECOND', 200);
 const SECONDS = int('BENCH_SECONDS', 15);
-const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL
-  : undefined;
 const log = (line: string) => console.log(line);
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-bench-live-'));
-const pgDatabase = `kivani_bench_live_${process.pid}_${randomBytes(3).toString('hex')}`;
+const bench = benchDatabase('kivani_bench_live');
+const { workDir } = bench;
 
 interface Pair {
   conversation: number;
   members: [{ id: number; token: string }, { id: number; token: string }];
 }
 
-async function databaseUrl(): Promise<string> {
-  if (!pgUrl) return `sqlite:${path.join(workDir, 'bench.sqlite')}`;
-  const { default: pg } = await import('pg');
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${pgDatabase}`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = `/${pgDatabase}`;
-  return url.toString();
-}
+const databaseUrl = bench.create;
 
 /** Members in matched pairs, each signed in once, each pair with its conversation. */
 async function populate(url: string, members: number): Promise<Pair[]> {
@@ -226,14 +210,7 @@ async function main() {
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
-    fs.rmSync(workDir, { recursive: true, force: true });
-    if (pgUrl) {
-      const { default: pg } = await import('pg');
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`drop database if exists ${pgDatabase} with (force)`);
-      await admin.end();
-    }
+    await bench.drop();
   }
 }
 

@@ -1,9 +1,58 @@
-// The service as its own process for the benchmarks: a free port, the start, and its memory.
+// The service as its own process for the benchmarks: its database, a free port, the start, and
+// its memory.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { serverDir } from '../src/config.js';
+
+/** The PostgreSQL server of DATABASE_URL, when it names one: the benches then run there. */
+export const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+
+/** One statement on the PostgreSQL server outside any bench database. */
+export async function admin(statement: string): Promise<pg.QueryResult> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    return await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** DATABASE_URL's server with the database `name`. */
+export function databaseUrl(name: string): string {
+  const url = new URL(pgUrl as string);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A fresh database for one run, on SQLite or PostgreSQL, and a folder for its files; `drop` removes both. */
+export function benchDatabase(prefix: string): {
+  workDir: string;
+  create(): Promise<string>;
+  drop(): Promise<void>;
+} {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix.replaceAll('_', '-')}-`));
+  const name = `${prefix}_${process.pid}_${randomBytes(3).toString('hex')}`;
+  return {
+    workDir,
+    async create() {
+      if (!pgUrl) return `sqlite:${path.join(workDir, 'bench.sqlite')}`;
+      await admin(`create database ${name}`);
+      return databaseUrl(name);
+    },
+    async drop() {
+      fs.rmSync(workDir, { recursive: true, force: true });
+      if (pgUrl) await admin(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -16,12 +65,16 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Production mode on `port`, without demo data, its files under `workDir`; `env` adds settings. */
+/**
+ * Production mode on `port`, without demo data, its files under `workDir`; `env` adds settings;
+ * `out: 'pipe'` for a caller that reads the service's log lines.
+ */
 export function startServer(
   url: string,
   port: number,
   workDir: string,
   env: Record<string, string> = {},
+  out: 'inherit' | 'pipe' = 'inherit',
 ): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
@@ -40,7 +93,7 @@ export function startServer(
       PAYMENTS: 'sandbox',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', out, 'inherit'],
   });
 }
 

@@ -1,26 +1,22 @@
-// The service's memory and start-up against the population: a small and a large population
-// (kept between runs: SQLite files, or PostgreSQL databases with DATABASE_URL), each started once; prints the RSS after the start and how
-// long the start took, and the memory each member costs between the two.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The service's memory and start-up against the population: a small and a large population,
+// kept between runs (SQLite files, or PostgreSQL databases with DATABASE_URL), each started once;
+// prints the RSS after the start and how long the start took, and the memory each member costs
+// between the two.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import pg from 'pg';
 import { serverDir } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { populate } from './populate.js';
-import { freePort, statusKb } from './process.js';
+import { admin, databaseUrl, freePort, pgUrl, startServer, statusKb } from './process.js';
 
 const LARGE = Number(process.env.BENCH_SCALE_MEMBERS ?? 1_000_000);
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 10_000);
 const cacheDir = process.env.BENCH_SCALE_CACHE ?? path.join(os.tmpdir(), 'kivani-bench-scale');
 const log = (line: string) => console.log(line);
-const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL
-  : undefined;
 // Pino's level number for info, and the line that tells discovery's memory is read.
 const INFO = 30;
 const MEMORY_READ = "Discovery's memory read";
@@ -37,22 +33,6 @@ const SIZE = {
   matchesPerSession: 20,
   longConversations: 5,
   messagesPerConversation: 100,
-};
-
-async function admin(statement: string): Promise<pg.QueryResult> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    return await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-const databaseUrl = (name: string) => {
-  const url = new URL(pgUrl as string);
-  url.pathname = `/${name}`;
-  return url.toString();
 };
 
 /** A PostgreSQL population of `members`, made once and kept (complete only once renamed). */
@@ -112,27 +92,8 @@ async function start(file: string): Promise<{ ms: number; readMs: number; rss: n
   }
   const port = await freePort();
   const began = Date.now();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
-    {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        DATABASE_URL: url,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        SEED: '0',
-        // The start's last line, that memory is read, is logged at info.
-        LOG_LEVEL: 'info',
-        MEDIA_DIR: path.join(work, 'media'),
-        UPDATES_DIR: path.join(work, 'updates'),
-        NODE_ENV: 'production',
-        PAYMENTS: 'sandbox',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // The start's last line, that memory is read, is logged at info.
+  const child = startServer(url, port, work, { LOG_LEVEL: 'info' }, 'pipe');
   let readAt = 0;
   const read = new Promise<void>((resolve) => {
     readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {

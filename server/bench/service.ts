@@ -1,7 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -11,7 +8,7 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { populate } from './populate.js';
-import { freePort, startServer, statusKb, waitForHealth } from './process.js';
+import { benchDatabase, freePort, pgUrl, startServer, statusKb, waitForHealth } from './process.js';
 
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -30,37 +27,16 @@ const size = {
 };
 const seconds = int('BENCH_SECONDS', 10);
 const connections = int('BENCH_CONNECTIONS', 32);
-const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL
-  : undefined;
 const log = (line: string) => console.log(line);
 const FIRST_SECONDS = 10;
 // SQLite: likes without a pause for this long, in runs of RUN_SECONDS, watching the log's size.
 const SUSTAINED_SECONDS = int('BENCH_SUSTAINED_SECONDS', 60);
 const RUN_SECONDS = 10;
 
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivani-bench-'));
-const pgDatabase = `kivani_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
-
-async function freshDatabase(): Promise<string> {
-  if (!pgUrl) return `sqlite:${path.join(workDir, 'bench.sqlite')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${pgDatabase}`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = `/${pgDatabase}`;
-  return url.toString();
-}
-
-async function dropDatabase() {
-  fs.rmSync(workDir, { recursive: true, force: true });
-  if (!pgUrl) return;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${pgDatabase} with (force)`);
-  await admin.end();
-}
+const bench = benchDatabase('kivani_bench');
+const { workDir } = bench;
+const freshDatabase = bench.create;
+const dropDatabase = bench.drop;
 
 /** A Kysely on the same database that records the SQL it sends, to explain the candidate queries. */
 function recordingDb(url: string, sent: CompiledQuery[]): Kysely<Database> {

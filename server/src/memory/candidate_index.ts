@@ -7,11 +7,11 @@ import { ById, COLUMNS, type Entry, entryOfValues, hitOf, type Row, toEntry } fr
 import type { Fact } from './facts.js';
 import {
   genderList,
-  keptDeckWalk,
-  keptScanWalk,
+  keptWalk,
   listFor,
   logChange,
   memosOf,
+  scanMemos,
   type Walk,
   walkLimit,
 } from './kept_walks.js';
@@ -437,7 +437,7 @@ export class CandidateIndex {
     if (!decided || !apart) [decided, apart] = await this.setsOf(viewer.id);
     const list = listFor(walk, viewer);
     if (!list) return { hits: [], version: 0 };
-    return keptDeckWalk(walk, list, viewer, now, decided, apart, want);
+    return keptWalk(walk.memos, walk, list, viewer, now, {}, decided, apart, want);
   }
 
   /** `scan` for a collection, by `deckScan`'s means: a kept walk per viewer and collection `key`. */
@@ -451,7 +451,7 @@ export class CandidateIndex {
     const [decided, apart] = await this.setsOf(viewer.id);
     const list = listFor(walk, viewer);
     if (!list) return { hits: [], version: 0 };
-    return keptScanWalk(key, walk, list, viewer, now, options, decided, apart, options.want);
+    return keptWalk(scanMemos(walk, key), walk, list, viewer, now, options, decided, apart, options.want);
   }
 }
 

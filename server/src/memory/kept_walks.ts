@@ -213,43 +213,22 @@ export function logChange(walk: Walk, next: Entry | undefined): void {
   }
 }
 
-/**
- * The viewer's deck walk over `list`, from what it found last time brought up to date by the
- * changes since; `version` changes whenever the hits may have.
- */
-export function keptDeckWalk(
-  walk: Walk,
-  list: WalkList,
-  viewer: Viewer,
-  now: Date,
-  decided: Set<number>,
-  apart: Set<number>,
-  want: number,
-): { hits: Entry[]; version: number } {
-  return keptWalk(walk.memos, walk, list, viewer, now, {}, decided, apart, want);
-}
-
-/** `keptDeckWalk` for a collection: its own kept walk per viewer under `key`, with its own tests. */
-export function keptScanWalk(
-  key: string,
-  walk: Walk,
-  list: WalkList,
-  viewer: Viewer,
-  now: Date,
-  options: ScanTests,
-  decided: Set<number>,
-  apart: Set<number>,
-  want: number,
-): { hits: Entry[]; version: number } {
+/** A collection's kept walks, one per viewer under `key`, beside the decks' `walk.memos`. */
+export function scanMemos(walk: Walk, key: string): Map<number, Memo> {
   let memos = walk.scans.get(key);
   if (!memos) {
     memos = new Map();
     walk.scans.set(key, memos);
   }
-  return keptWalk(memos, walk, list, viewer, now, options, decided, apart, want);
+  return memos;
 }
 
-function keptWalk(
+/**
+ * The viewer's walk over `list` kept in `memos` (the deck's, or a collection's with its own
+ * tests), from what it found last time brought up to date by the changes since; `version`
+ * changes whenever the hits may have.
+ */
+export function keptWalk(
   memos: Map<number, Memo>,
   walk: Walk,
   list: WalkList,
