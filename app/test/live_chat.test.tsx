@@ -9,19 +9,7 @@ import { Preferences } from '../lib/services/preferences';
 import { SESSION_ENDED_MESSAGE } from '../lib/session_end';
 import { freshDevice, gate, renderApp, settle, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
-
-jest.mock('../lib/screens/discover/discover_screen', () => ({
-  DiscoverScreen: require('./support/probe_tab').DiscoverProbe,
-}));
-jest.mock('../lib/screens/explore_screen', () => ({
-  ExploreScreen: require('./support/probe_tab').ExploreProbe,
-}));
-jest.mock('../lib/screens/super_likes_screen', () => ({
-  SuperLikesScreen: require('./support/probe_tab').SuperLikesProbe,
-}));
-jest.mock('../lib/screens/profile_screen', () => ({
-  ProfileScreen: require('./support/probe_tab').ProfileProbe,
-}));
+import './support/matches_tab_alone';
 
 const server = scriptedServer();
 beforeEach(async () => {

@@ -5,20 +5,7 @@ import { clearMessages, closeDialogs } from '../lib/ui';
 import { freshDevice, renderApp, settle, stack } from './support/app';
 import { scriptedServer } from './support/app_config';
 import { openScreen, signedInDevice } from './support/open_screen';
-
-// The other tabs stand aside, so only the matches tab's requests and texts are on screen.
-jest.mock('../lib/screens/discover/discover_screen', () => ({
-  DiscoverScreen: require('./support/probe_tab').DiscoverProbe,
-}));
-jest.mock('../lib/screens/explore_screen', () => ({
-  ExploreScreen: require('./support/probe_tab').ExploreProbe,
-}));
-jest.mock('../lib/screens/super_likes_screen', () => ({
-  SuperLikesScreen: require('./support/probe_tab').SuperLikesProbe,
-}));
-jest.mock('../lib/screens/profile_screen', () => ({
-  ProfileScreen: require('./support/probe_tab').ProfileProbe,
-}));
+import './support/matches_tab_alone';
 
 const server = scriptedServer();
 const visible = { includeHiddenElements: false } as const;
