@@ -11,6 +11,7 @@ import {
   listFor,
   logChange,
   memosOf,
+  sameIn,
   scanMemos,
   type Walk,
   walkLimit,
@@ -459,18 +460,16 @@ const WARM_BATCH = 500;
 
 const RUN_QUERY = `select ${COLUMNS.join(', ')} from users where id > ? order by id limit ?`;
 
-function sameScreen(a: Screen, b: Screen): boolean {
-  return (
-    a.accepts === b.accepts &&
-    a.oldestKey === b.oldestKey &&
-    a.youngestKey === b.youngestKey &&
-    a.bounded === b.bounded &&
-    a.lat === b.lat &&
-    a.lng === b.lng &&
-    a.shrink === b.shrink &&
-    a.limit === b.limit
-  );
-}
+const sameScreen = sameIn<Screen>([
+  'accepts',
+  'oldestKey',
+  'youngestKey',
+  'bounded',
+  'lat',
+  'lng',
+  'shrink',
+  'limit',
+]);
 
 /** A member the deck walk found, as kept (not to be changed). */
 export type DeckHit = CandidateHit & { atMs: number };

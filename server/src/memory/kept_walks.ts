@@ -89,19 +89,23 @@ export function listFor(walk: Walk, viewer: Viewer): WalkList | undefined {
   return gender === null ? walk.all : walk.byGender.get(gender);
 }
 
+/** Whether two records hold the same values in `keys`. */
+export const sameIn =
+  <T>(keys: readonly (keyof T)[]) =>
+  (a: T, b: T): boolean =>
+    keys.every((k) => a[k] === b[k]);
+
 /** The viewer's fields that decide who fits. */
-function sameWalker(a: Viewer, b: Viewer): boolean {
-  return (
-    a.gender === b.gender &&
-    a.dob === b.dob &&
-    a.lat === b.lat &&
-    a.lng === b.lng &&
-    a.pref_min_age === b.pref_min_age &&
-    a.pref_max_age === b.pref_max_age &&
-    a.pref_max_distance_km === b.pref_max_distance_km &&
-    a.pref_show_me === b.pref_show_me
-  );
-}
+const sameWalker = sameIn<Viewer>([
+  'gender',
+  'dob',
+  'lat',
+  'lng',
+  'pref_min_age',
+  'pref_max_age',
+  'pref_max_distance_km',
+  'pref_show_me',
+]);
 
 /** Where `e` stands (or would stand) among entries in walking order. */
 function position(list: readonly Entry[], e: Entry): number {
