@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import { connect, type Dialect } from '../src/db/connect.js';
+import { connect, type Db, type Dialect } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -70,6 +70,31 @@ export async function asAdmin(statement: string): Promise<void> {
   }
 }
 
+// Kysely's catalogue reads (the migrator's among them) resolve every schema's tables by name, so a
+// schema dropped by another test process mid-read fails the read ("schema … does not exist").
+// Reads hold this lock shared and drops hold it alone, across every process on the database.
+const CATALOGUE_LOCK = 7_341_205;
+
+/** Runs step while no test schema can be dropped. */
+export async function readingCatalogue<T>(step: () => Promise<T>): Promise<T> {
+  if (!pgUrl) return step();
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock_shared($1)', [CATALOGUE_LOCK]);
+    return await step();
+  } finally {
+    // Ending the session releases its lock.
+    await admin.end();
+  }
+}
+
+export async function dropTestSchema(schema: string): Promise<void> {
+  await asAdmin(
+    `begin; select pg_advisory_xact_lock(${CATALOGUE_LOCK}); drop schema if exists ${schema} cascade; commit`,
+  );
+}
+
 export async function makeTestApp(
   dialect: Dialect,
   tweak: (config: Config) => void = () => {},
@@ -94,37 +119,26 @@ export async function makeTestApp(
   tweak(config);
 
   let schema: string | undefined;
-  let database: ReturnType<typeof connect>;
-  let app: FastifyInstance;
   const dropSchema = async () => {
-    if (!schema) return;
-    await asAdmin(`drop schema if exists ${schema} cascade`);
+    if (schema) await dropTestSchema(schema);
   };
-  // Kysely's catalogue queries at start-up can trip over another test's schema being dropped at
-  // that moment ("relation … does not exist", "cache lookup failed"); the start is tried again.
-  for (let attempt = 1; ; attempt++) {
-    if (dialect === 'postgres') {
-      if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
-      schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-      await asAdmin(`create schema ${schema}`);
-    }
-    database =
-      dialect === 'postgres'
-        ? connect(pgUrl as string, { schema, poolSize: 4, watchWrites: config.memoryChecks })
-        : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`, { watchWrites: config.memoryChecks });
-    config.databaseUrl =
-      dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
-    try {
-      app = await buildApp(config, { db: database, logger: false });
-      await app.ready();
-      break;
-    } catch (err) {
-      // A failed start must not leave its schema behind.
-      await database.close();
-      await dropSchema();
-      // A real fault fails every attempt; a race with another schema's drop does not.
-      if (dialect !== 'postgres' || attempt >= 3) throw err;
-    }
+  if (dialect === 'postgres') {
+    if (!pgUrl) throw new Error('DATABASE_URL is not a PostgreSQL URL');
+    schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await asAdmin(`create schema ${schema}`);
+  }
+  const database =
+    dialect === 'postgres'
+      ? connect(pgUrl as string, { schema, poolSize: 4, watchWrites: config.memoryChecks })
+      : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`, { watchWrites: config.memoryChecks });
+  config.databaseUrl = dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
+  let app: FastifyInstance;
+  try {
+    app = await startOn(config, database);
+  } catch (err) {
+    // A failed start must not leave its schema behind.
+    await dropSchema();
+    throw err;
   }
 
   const call: TestApp['call'] = async (method, url, body, headers = {}) => {
@@ -175,24 +189,30 @@ export async function makeTestApp(
   };
 }
 
-/**
- * A second service on the PostgreSQL schema of `t`, with its own memory, as another process would
- * be. The start's catalogue queries can trip over another test's schema being dropped at that
- * moment, so the start is tried again.
- */
-async function secondProcess(t: TestApp): Promise<FastifyInstance> {
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
-  for (let attempt = 1; ; attempt++) {
-    const database = connect(t.config.databaseUrl, { schema: rows[0].schema, poolSize: 4 });
-    try {
-      const other = await buildApp(t.config, { db: database, logger: false });
-      await other.ready();
-      return other;
-    } catch (err) {
-      await database.close();
-      if (attempt >= 3) throw err;
-    }
+/** Builds and readies a service on database; a failed start closes it. */
+async function startOn(config: Config, database: Db): Promise<FastifyInstance> {
+  try {
+    return await readingCatalogue(async () => {
+      const app = await buildApp(config, { db: database, logger: false });
+      await app.ready();
+      return app;
+    });
+  } catch (err) {
+    await database.close();
+    throw err;
   }
+}
+
+/** Another service process on t's database (on PostgreSQL, its schema), as a second machine would be. */
+export async function anotherProcess(t: TestApp): Promise<FastifyInstance> {
+  const schema = t.config.databaseUrl.startsWith('sqlite:')
+    ? undefined
+    : (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)).rows[0].schema;
+  const database = connect(t.config.databaseUrl, {
+    ...(schema ? { schema, poolSize: 4 } : {}),
+    watchWrites: t.config.memoryChecks,
+  });
+  return startOn(t.config, database);
 }
 
 /** For a block of tests: a service on PostgreSQL, and a second process on its schema. */
@@ -200,7 +220,7 @@ export function twoProcesses(): { readonly t: TestApp; readonly other: FastifyIn
   const both = {} as { t: TestApp; other: FastifyInstance };
   beforeAll(async () => {
     both.t = await makeTestApp('postgres');
-    both.other = await secondProcess(both.t);
+    both.other = await anotherProcess(both.t);
   });
   afterAll(async () => {
     await both.other?.close();

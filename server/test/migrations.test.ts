@@ -5,24 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrateAllDown, migrateToLatest } from '../src/db/migrate.js';
-import { asAdmin, dialects } from './helpers.js';
+import { asAdmin, dialects, dropTestSchema, readingCatalogue } from './helpers.js';
 
 const pgUrl = process.env.DATABASE_URL as string;
-
-/**
- * Kysely's catalogue queries can trip over another test's schema being dropped at that moment
- * ("schema … does not exist", "cache lookup failed"); such a step is tried again. A real fault
- * fails every attempt.
- */
-async function despiteDrops<T>(step: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await step();
-    } catch (err) {
-      if (attempt >= 3 || !/does not exist|cache lookup failed/.test(String(err))) throw err;
-    }
-  }
-}
 
 describe.each(dialects)('migrations on %s', (dialect) => {
   let database: Db;
@@ -40,13 +25,13 @@ describe.each(dialects)('migrations on %s', (dialect) => {
   });
   afterAll(async () => {
     await database.close();
-    if (schema) await asAdmin(`drop schema if exists ${schema} cascade`);
+    if (schema) await dropTestSchema(schema);
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   /** The service's own tables, with their columns, in this database only. */
   async function tables() {
-    const all = await despiteDrops(() => database.db.introspection.getTables());
+    const all = await readingCatalogue(() => database.db.introspection.getTables());
     return all
       .filter((t) => (schema ? t.schema === schema : true) && !t.name.startsWith('kysely_'))
       .map((t) => `${t.name}(${t.columns.map((c) => c.name).join(',')})`)
@@ -54,14 +39,14 @@ describe.each(dialects)('migrations on %s', (dialect) => {
   }
 
   it('goes all the way down and back up to the same tables and reference data', async () => {
-    await despiteDrops(() => migrateToLatest(database.db, database.schema));
+    await readingCatalogue(() => migrateToLatest(database.db, database.schema));
     const latest = await tables();
     expect(latest.length).toBeGreaterThan(10);
 
-    await despiteDrops(() => migrateAllDown(database.db, database.schema));
+    await readingCatalogue(() => migrateAllDown(database.db, database.schema));
     expect(await tables()).toEqual([]);
 
-    await despiteDrops(() => migrateToLatest(database.db, database.schema));
+    await readingCatalogue(() => migrateToLatest(database.db, database.schema));
     expect(await tables()).toEqual(latest);
     const plans = await database.db
       .selectFrom('plans')

@@ -1,18 +1,14 @@
-import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connect } from '../src/db/connect.js';
-import { dialects, makeTestApp, type TestApp } from './helpers.js';
+import { anotherProcess, dialects, makeTestApp, type TestApp } from './helpers.js';
 import { tinyJpeg, uploadPhoto } from './images.js';
-
-type App = Awaited<ReturnType<typeof buildApp>>;
 
 // Three services on one database, each with its own memory, as three processes would be. On one
 // SQLite file they must run without memory caches.
 describe.each(dialects)('limits shared by three processes on %s', (dialect) => {
   let t: TestApp;
-  const others: App[] = [];
+  const others: FastifyInstance[] = [];
   let views: TestApp[];
   beforeAll(async () => {
     t = await makeTestApp(dialect, (c) => {
@@ -21,29 +17,7 @@ describe.each(dialects)('limits shared by three processes on %s', (dialect) => {
       c.uploads = { ...c.uploads, perMemberPerHour: 6 };
       if (dialect === 'sqlite') c.memoryCaches = false;
     });
-    const schema =
-      dialect === 'postgres'
-        ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)).rows[0].schema
-        : undefined;
-    for (let i = 0; i < 2; i++) {
-      // As the first start does: Kysely's catalogue queries can trip over another test's schema
-      // being dropped at that moment, so a start is tried again.
-      for (let attempt = 1; ; attempt++) {
-        const database = connect(t.config.databaseUrl, {
-          ...(schema ? { schema, poolSize: 4 } : {}),
-          watchWrites: t.config.memoryChecks,
-        });
-        try {
-          const app = await buildApp(t.config, { db: database, logger: false });
-          await app.ready();
-          others.push(app);
-          break;
-        } catch (err) {
-          await database.close();
-          if (dialect !== 'postgres' || attempt >= 3) throw err;
-        }
-      }
-    }
+    for (let i = 0; i < 2; i++) others.push(await anotherProcess(t));
     views = [t, ...others.map((app) => ({ ...t, app }))];
   });
   afterAll(async () => {
