@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { orderKey } from './entries.js';
 import type { Fact } from './facts.js';
 import { ReadGuard, SharedLoad } from './read_guard.js';
+import { firstNotAhead } from './sorted.js';
 
 /**
  * A member in join order: when they joined as a number where that orders as the text does, the
@@ -84,14 +85,11 @@ export class JoinedOrder {
         .executeTakeFirst();
       if (!row || !this.guard.holds(row.id, mark) || this.order !== order || this.ids.has(row.id)) return;
       const entry = joined(row);
-      let low = 0;
-      let high = order.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (before(order[mid], entry)) low = mid + 1;
-        else high = mid;
-      }
-      order.splice(low, 0, entry);
+      order.splice(
+        firstNotAhead(order.length, (i) => before(order[i], entry)),
+        0,
+        entry,
+      );
       this.changes += 1;
       this.ids.add(row.id);
     }, fact.id);

@@ -1,6 +1,7 @@
 import { type ScanOptions, SHOW_ME_GENDER, type Viewer, WALK } from '../candidates.js';
 import { eligibility } from './eligibility.js';
 import { type ById, before, type Entry } from './entries.js';
+import { firstNotAhead } from './sorted.js';
 import { type Test, WalkList } from './walk_list.js';
 
 // Each viewer's deck walk kept between decks, and how it catches up on the walk's changes.
@@ -107,18 +108,6 @@ const sameWalker = sameIn<Viewer>([
   'pref_show_me',
 ]);
 
-/** Where `e` stands (or would stand) among entries in walking order. */
-function position(list: readonly Entry[], e: Entry): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (before(list[mid], e)) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 const atOrBefore = (e: Entry, horizon: Entry | undefined) => horizon !== undefined && !before(horizon, e);
 
 /**
@@ -166,7 +155,11 @@ function catchUp(walk: Walk, memo: Memo, want: number): boolean {
           atOrBefore(next, memo.horizon) &&
           memo.test.fits(next)
         ) {
-          hits.splice(position(hits, next), 0, next);
+          hits.splice(
+            firstNotAhead(hits.length, (j) => before(hits[j], next)),
+            0,
+            next,
+          );
           changed = true;
         }
       }

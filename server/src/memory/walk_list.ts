@@ -1,5 +1,6 @@
 import { WALK } from '../candidates.js';
 import { before, type Entry } from './entries.js';
+import { firstNotAhead } from './sorted.js';
 
 // The walk's entries in order, in blocks whose columns a walk screens before reading an entry.
 /** `before(e, b.entries[j])`, from the block's keys where they allow. */
@@ -158,24 +159,10 @@ export class WalkList {
   /** Where `e` stands or would stand: its block and its place in it. */
   private locate(e: Entry): { block: number; place: number } {
     const blocks = this.blocks;
-    let low = 0;
-    let high = blocks.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      const b = blocks[mid];
-      if (beforeAt(e, b, b.length - 1)) low = mid + 1;
-      else high = mid;
-    }
-    if (low === blocks.length) return { block: low, place: 0 };
-    const b = blocks[low];
-    let l = 0;
-    let h = b.length;
-    while (l < h) {
-      const mid = (l + h) >>> 1;
-      if (beforeAt(e, b, mid)) l = mid + 1;
-      else h = mid;
-    }
-    return { block: low, place: l };
+    const block = firstNotAhead(blocks.length, (i) => beforeAt(e, blocks[i], blocks[i].length - 1));
+    if (block === blocks.length) return { block, place: 0 };
+    const b = blocks[block];
+    return { block, place: firstNotAhead(b.length, (j) => beforeAt(e, b, j)) };
   }
 
   private found(e: Entry): { block: number; place: number } | undefined {
