@@ -127,11 +127,8 @@ export async function makeTestApp(
     schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
     await asAdmin(`create schema ${schema}`);
   }
-  const database =
-    dialect === 'postgres'
-      ? connect(pgUrl as string, { schema, poolSize: 4, watchWrites: config.memoryChecks })
-      : connect(`sqlite:${path.join(tmp, 'test.sqlite')}`, { watchWrites: config.memoryChecks });
   config.databaseUrl = dialect === 'postgres' ? (pgUrl as string) : `sqlite:${path.join(tmp, 'test.sqlite')}`;
+  const database = connectTo(config, schema);
   let app: FastifyInstance;
   try {
     app = await startOn(config, database);
@@ -189,14 +186,23 @@ export async function makeTestApp(
   };
 }
 
+/** config's database, on PostgreSQL in schema, watched as the checks of facts need. */
+function connectTo(config: Config, schema: string | undefined): Db {
+  return connect(config.databaseUrl, {
+    ...(schema ? { schema, poolSize: 4 } : {}),
+    watchWrites: config.memoryChecks,
+  });
+}
+
 /** Builds and readies a service on database; a failed start closes it. */
 async function startOn(config: Config, database: Db): Promise<FastifyInstance> {
+  const start = async () => {
+    const app = await buildApp(config, { db: database, logger: false });
+    await app.ready();
+    return app;
+  };
   try {
-    return await readingCatalogue(async () => {
-      const app = await buildApp(config, { db: database, logger: false });
-      await app.ready();
-      return app;
-    });
+    return await (database.dialect === 'postgres' ? readingCatalogue(start) : start());
   } catch (err) {
     await database.close();
     throw err;
@@ -208,11 +214,7 @@ export async function anotherProcess(t: TestApp): Promise<FastifyInstance> {
   const schema = t.config.databaseUrl.startsWith('sqlite:')
     ? undefined
     : (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)).rows[0].schema;
-  const database = connect(t.config.databaseUrl, {
-    ...(schema ? { schema, poolSize: 4 } : {}),
-    watchWrites: t.config.memoryChecks,
-  });
-  return startOn(t.config, database);
+  return startOn(t.config, connectTo(t.config, schema));
 }
 
 /** For a block of tests: a service on PostgreSQL, and a second process on its schema. */
